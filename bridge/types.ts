@@ -1,0 +1,99 @@
+// The contract between the host and the page: the one object the page sees.
+// Host side (main/, bridge/) and page side (renderer/) both import from here.
+
+/** Global name of the bridge object inside the page. */
+export const BRIDGE_GLOBAL = 'corvaneHost' as const;
+/** Global name of the platform-info object inside the page. */
+export const PLATFORM_INFO_GLOBAL = 'corvane' as const;
+
+/**
+ * Marker the host puts in front of the error text when a backend call ran
+ * into the host's 120 s limit: the request reached the backend, so the page
+ * must not blindly repeat an action that may have been carried out.
+ * The page strips it before wording the error for the operator.
+ */
+export const CALL_TIMEOUT_MARKER = '[cv:call-timeout]';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface BackendStatus {
+  ready: boolean;
+  port: number;
+  error?: string;
+}
+
+export interface DmEvent {
+  event: string;
+  data?: unknown;
+}
+
+export interface HostResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface AppPaths {
+  userData: string;
+  logs: { daemon: string; spawn: string };
+}
+
+export type UpdateState =
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+export interface UpdateStatus {
+  state: UpdateState;
+  percent: number;
+  version: string;
+  message: string;
+  canInstall: boolean;
+  packaged: boolean;
+}
+
+export interface InAppUpdateResult {
+  ok: boolean;
+  error?: string;
+  feedUrl?: string;
+  fallbackBrowser?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+/** Members in the documented order. */
+export interface CorvaneBridge {
+  readonly isDesktop: true;
+  openExternal(url: string): Promise<HostResult>;
+  pickImage(): Promise<string>;
+  pickAudio(): Promise<string>;
+  showItemInFolder(path: string): Promise<HostResult>;
+  getAppPaths(): Promise<AppPaths>;
+  openLogFolder(): Promise<HostResult>;
+  dmCall(method: string, args?: unknown): Promise<unknown>;
+  dmStatus(): Promise<BackendStatus>;
+  dmEnsure(): Promise<BackendStatus>;
+  onDmEvent(handler: (event: DmEvent) => void): Unsubscribe;
+  focusMainWindow(): Promise<HostResult>;
+  startInAppUpdate(payload?: unknown): Promise<InAppUpdateResult>;
+  installUpdate(): Promise<HostResult>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  onUpdateStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+}
+
+export interface PlatformInfo {
+  platform: string;
+  isDev: boolean;
+  versions: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    corvaneHost?: CorvaneBridge;
+    corvane?: PlatformInfo;
+  }
+}

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what this machine is missing to run and test Corvane: Debian packages
+# (Chromium, Xvfb, CJK fonts, the file chooser) and the npm dependencies.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+command -v xauth >/dev/null 2>&1 || need+=(xauth)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+
+if [ ${#need[@]} -gt 0 ]; then
+  echo "[setup] installing: ${need[*]}"
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund
+fi
+echo "[setup] ready"
