@@ -7,9 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./renderer', import.meta.url)) } },
   test: {
-    include: ['{main,bridge,renderer,resources}/**/*.test.ts'],
-    exclude: ['**/node_modules/**', 'dist/**', 'e2e/**'],
-    environment: 'node',
+    testTimeout: 20000,
     projects: [
       {
         extends: true,
@@ -20,6 +18,5 @@ export default defineConfig({
         test: { name: 'page', include: ['renderer/**/*.test.ts'], environment: 'happy-dom' },
       },
     ],
-    testTimeout: 20000,
   },
 });

@@ -1,0 +1,2 @@
+export * from './dmApi';
+export { default } from './dmApi';

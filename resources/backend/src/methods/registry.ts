@@ -1,0 +1,46 @@
+import type { Db } from '../store/db.ts';
+import type { EventHub } from '../events.ts';
+import type { Logger } from '../log.ts';
+import type { World } from '../sim/world.ts';
+import { Args, CallError } from './args.ts';
+
+export interface Ctx {
+  db: Db;
+  hub: EventHub;
+  log: Logger;
+  world: World;
+}
+
+export type Handler = (a: Args, ctx: Ctx) => unknown;
+export type MethodTable = Record<string, Handler>;
+
+export interface CallReply {
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+}
+
+export async function dispatch(
+  table: MethodTable,
+  ctx: Ctx,
+  method: unknown,
+  args: unknown,
+): Promise<CallReply> {
+  if (typeof method !== 'string' || method.trim() === '') {
+    return { ok: false, error: '请求缺少 method（接口名）' };
+  }
+  if (args !== undefined && args !== null && !Array.isArray(args)) {
+    return { ok: false, error: 'args 必须是参数列表（数组）' };
+  }
+  const name = method.trim();
+  const handler = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+  if (!handler) return { ok: false, error: `unknown method: ${name}` };
+  try {
+    const result = await handler(new Args(Array.isArray(args) ? args : []), ctx);
+    return { ok: true, result: result === undefined ? null : result };
+  } catch (err) {
+    if (err instanceof CallError) return { ok: false, error: err.message };
+    ctx.log.error(`method ${name} failed`, { error: err instanceof Error ? err.message : String(err) });
+    return { ok: false, error: `内部错误：${err instanceof Error ? err.message : String(err)}` };
+  }
+}

@@ -1,0 +1,81 @@
+// Messages that arrive from the platform: stored, counted unread, announced.
+import type { Ctx } from '../methods/registry.ts';
+import { CallError } from '../methods/args.ts';
+import { insertMessage } from '../methods/messages.ts';
+import { ensureContact, contactById } from '../methods/contacts.ts';
+import { previewOf } from '../methods/preview.ts';
+import { randomIncomingText, profileFor } from './platform.ts';
+import type { AccountRow, ContactRow } from '../store/rows.ts';
+
+export interface IncomingSpec {
+  account_id: number;
+  /** An existing contact; absent = a new stranger (or the one with `uid`). */
+  contact_id?: number;
+  uid?: string;
+  nickname?: string;
+  msg_type?: number;
+  content?: string;
+  msg_id?: string | null;
+  /** false leaves unread_count out of the event payload. */
+  with_unread?: boolean;
+  /** false stores the message without announcing it. */
+  emit?: boolean;
+}
+
+export function deliverIncoming(ctx: Ctx, spec: IncomingSpec) {
+  const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(spec.account_id) as AccountRow | undefined;
+  if (!account) throw new CallError(`账号不存在（ID ${spec.account_id}）`);
+  let contact: ContactRow;
+  let created = false;
+  if (spec.contact_id) {
+    const c = contactById(ctx, spec.contact_id);
+    if (!c || c.account_id !== account.id) throw new CallError(`联系人不存在（ID ${spec.contact_id}）`);
+    contact = c;
+  } else {
+    const uid = spec.uid || `59${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(0, 16);
+    const r = ensureContact(ctx, account.id, { uid, nickname: spec.nickname ?? uid, stranger: true });
+    contact = r.row;
+    created = r.created;
+  }
+  const msgType = spec.msg_type ?? 0;
+  const content = spec.content ?? randomIncomingText(ctx.world.seq++);
+  const msg = insertMessage(ctx, {
+    accountId: account.id,
+    contactId: contact.id,
+    direction: 0,
+    msgType,
+    content,
+    msgId: spec.msg_id === undefined ? ctx.world.nextMsgId() : spec.msg_id,
+    countUnread: true,
+  });
+  const after = contactById(ctx, contact.id)!;
+  const payload: Record<string, unknown> = {
+    account_id: account.id,
+    contact_id: after.id,
+    nickname: after.remark || after.nickname,
+    preview: previewOf(msgType, content),
+    avatar_url: after.avatar_url || profileFor(after.uid).avatar_url,
+    message_id: msg.id,
+    msg_type: msgType,
+    is_new_contact: created,
+  };
+  if (spec.with_unread !== false) payload.unread_count = after.unread_count;
+  if (spec.emit !== false) ctx.hub.emit('message-incoming', payload);
+  return { message_id: msg.id, contact_id: after.id, created_contact: created, payload };
+}
+
+/** One message from a random existing conversation of an online account. */
+export function randomIncoming(ctx: Ctx): void {
+  const c = ctx.db
+    .prepare(
+      `SELECT c.id, c.account_id FROM contacts c JOIN accounts a ON a.id = c.account_id
+       WHERE a.cookie_valid = 1 AND a.status = 'online' ORDER BY RANDOM() LIMIT 1`,
+    )
+    .get() as { id: number; account_id: number } | undefined;
+  if (!c) return;
+  try {
+    deliverIncoming(ctx, { account_id: c.account_id, contact_id: c.id });
+  } catch (err) {
+    ctx.log.warn('incoming timer', { error: err instanceof Error ? err.message : String(err) });
+  }
+}

@@ -1,0 +1,26 @@
+import type { Ctx } from '../methods/registry.ts';
+import { createSimHandler, scheduleRateLimits } from './control.ts';
+import { randomIncoming } from './incoming.ts';
+import { createLoginAccount } from '../methods/driver.ts';
+import { resumeInterceptConfigs } from '../methods/intercept.ts';
+
+export interface SimOptions {
+  control: boolean;
+  incomingMs: number;
+  /** Length of each browser-login stage (tests shorten it). */
+  loginStepMs?: number;
+  /** Auto-scan delay of the browser login; 0 = wait for /sim/login scan. */
+  autoScanMs?: number;
+}
+
+/** Wires the simulated platform; returns the /sim handler when control is on. */
+export function installSim(ctx: Ctx, opts: SimOptions) {
+  ctx.world.loginAccount = () => createLoginAccount(ctx);
+  ctx.world.randomIncoming = () => randomIncoming(ctx);
+  if (opts.loginStepMs !== undefined && opts.loginStepMs >= 0) ctx.world.login.stepMs = opts.loginStepMs;
+  if (opts.autoScanMs !== undefined && opts.autoScanMs >= 0) ctx.world.login.autoScanMs = opts.autoScanMs;
+  resumeInterceptConfigs(ctx);
+  scheduleRateLimits(ctx);
+  if (opts.incomingMs > 0) ctx.world.setIncomingTimer(opts.incomingMs);
+  return opts.control ? createSimHandler(ctx) : undefined;
+}

@@ -1,0 +1,134 @@
+// Runtime side of the simulated Douyin platform: real-time channels, the
+// browser login, the incoming-message timer and a record of received calls.
+import type { Db } from '../store/db.ts';
+import type { EventHub } from '../events.ts';
+import { Channel, type ChannelFlags } from './channel.ts';
+import { BrowserLogin, type LoginStatus } from './login.ts';
+import { seedMissedHistory, seedRemote, type RemoteConversation, type RemoteMessage } from './platform.ts';
+
+export interface CallRecord {
+  at: number;
+  method: string;
+  args: unknown;
+  ok: boolean;
+}
+
+const KEEP_CALLS = 300;
+// Methods whose arguments carry secrets; the record keeps only their shape.
+const SECRET_ARGS = new Set(['AddAccountByCookies', 'SaveProxy', 'SaveInterceptConfig', 'SaveInterceptFeedback']);
+
+export class World {
+  readonly channels = new Map<number, Channel>();
+  readonly login: BrowserLogin;
+  calls: CallRecord[] = [];
+  /** Conversations on the platform that no synchronisation has fetched yet, per account. */
+  remote: Map<number, RemoteConversation[]> = seedRemote();
+  /** Missed messages of existing conversations, by account id + ':' + contact uid. */
+  missed: Map<string, RemoteMessage[]> = seedMissedHistory();
+  /** Send failure text per account (simulated platform refusal); absent = sends work. */
+  sendFailure = new Map<number, string>();
+  driverInstalled = true;
+  private rateTimers = new Map<number, NodeJS.Timeout>();
+  seq = 0;
+  lastSettings: unknown = null;
+  incomingTimer: NodeJS.Timeout | undefined;
+  incomingMs = 0;
+  /** Set by the messages area: injects one random incoming message. */
+  randomIncoming: () => void = () => {};
+  /** Set by the accounts area: creates the account of a finished browser login. */
+  loginAccount: () => number = () => {
+    throw new Error('账号创建不可用');
+  };
+
+  constructor(
+    readonly db: Db,
+    readonly hub: EventHub,
+  ) {
+    this.login = new BrowserLogin({
+      createAccount: () => this.loginAccount(),
+      emit: (status: LoginStatus) => this.hub.emit('browser-login', status),
+    });
+  }
+
+  channel(accountId: number): Channel {
+    let ch = this.channels.get(accountId);
+    if (!ch) {
+      ch = new Channel();
+      this.channels.set(accountId, ch);
+    }
+    return ch;
+  }
+
+  flags(accountId: number): ChannelFlags {
+    return this.channels.get(accountId)?.flags() ?? { ws_running: false, ws_connected: false, ws_error: '' };
+  }
+
+  forget(accountId: number): void {
+    this.channels.get(accountId)?.dispose();
+    this.channels.delete(accountId);
+  }
+
+  record(method: string, args: unknown, ok: boolean): void {
+    const kept = SECRET_ARGS.has(method) ? '[已隐藏]' : args;
+    this.calls.push({ at: Date.now(), method, args: kept, ok });
+    if (this.calls.length > KEEP_CALLS) this.calls.splice(0, this.calls.length - KEEP_CALLS);
+  }
+
+  setIncomingTimer(ms: number): void {
+    if (this.incomingTimer) clearInterval(this.incomingTimer);
+    this.incomingTimer = undefined;
+    this.incomingMs = ms > 0 ? Math.max(200, ms) : 0;
+    if (this.incomingMs > 0) {
+      this.incomingTimer = setInterval(() => this.randomIncoming(), this.incomingMs);
+      this.incomingTimer.unref();
+    }
+  }
+
+  /** Back to a fresh runtime (after the database was reseeded). */
+  resetRuntime(): void {
+    for (const ch of this.channels.values()) ch.dispose();
+    this.channels.clear();
+    this.login.reset();
+    this.calls = [];
+    this.lastSettings = null;
+    this.remote = seedRemote();
+    this.missed = seedMissedHistory();
+    this.sendFailure.clear();
+    this.driverInstalled = true;
+    for (const t of this.rateTimers.values()) clearTimeout(t);
+    this.rateTimers.clear();
+    this.setIncomingTimer(0);
+  }
+
+  /** The platform lifts a rate limit by itself after about 2 minutes. */
+  scheduleRateLimitClear(accountId: number, ms = 120_000): void {
+    const old = this.rateTimers.get(accountId);
+    if (old) clearTimeout(old);
+    const t = setTimeout(() => {
+      this.rateTimers.delete(accountId);
+      this.db.prepare('UPDATE accounts SET rate_limited = 0 WHERE id = ?').run(accountId);
+    }, ms);
+    t.unref();
+    this.rateTimers.set(accountId, t);
+  }
+
+  cancelRateLimitClear(accountId: number): void {
+    const old = this.rateTimers.get(accountId);
+    if (old) clearTimeout(old);
+    this.rateTimers.delete(accountId);
+  }
+
+  /** A platform-side id for a new message. */
+  nextMsgId(): string {
+    this.seq += 1;
+    return `74${Date.now()}${String(this.seq % 10000).padStart(4, '0')}`;
+  }
+
+  dispose(): void {
+    for (const t of this.rateTimers.values()) clearTimeout(t);
+    this.rateTimers.clear();
+    for (const ch of this.channels.values()) ch.dispose();
+    this.login.reset();
+    this.setIncomingTimer(0);
+  }
+}

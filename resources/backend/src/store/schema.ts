@@ -1,0 +1,227 @@
+// Database schema of the backend, shared with the host's auxiliary scripts
+// (lead re-queue/delete/avatar patch and the pre-contact message purge), which
+// open the same SQLite file. Keep column names stable: the scripts rely on them.
+//
+// Conventions:
+// - Times are local wall-clock text "YYYY-MM-DD HH:mm:ss" so that plain text
+//   comparison orders them (the purge compares messages.created_at with
+//   contacts.created_at this way).
+// - Flags are INTEGER 0/1.
+// - Lists that are only carried (rule keywords, task targets, config items)
+//   are JSON text columns.
+// - Automation records keep the complete record as sent in `data` (JSON) so
+//   that fields the backend does not interpret come back unchanged; the
+//   typed columns beside it are the ones the backend itself reads or filters on.
+//
+// The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
+// from version i to i + 1 and runs inside one transaction.
+
+export const SCHEMA_VERSION = 1;
+
+/** Table names, for the auxiliary scripts and tests. */
+export const TABLES = {
+  accountGroups: 'account_groups',
+  accounts: 'accounts',
+  contacts: 'contacts',
+  messages: 'messages',
+  proxies: 'proxies',
+  settings: 'settings',
+  cards: 'cards',
+  autoReplyRules: 'auto_reply_rules',
+  broadcastTasks: 'broadcast_tasks',
+  broadcastLogs: 'broadcast_logs',
+  interceptConfigs: 'intercept_configs',
+  interceptLeads: 'intercept_leads',
+  interceptSendLogs: 'intercept_send_logs',
+} as const;
+
+const V1 = `
+CREATE TABLE account_groups (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  name       TEXT    NOT NULL,
+  color      TEXT    NOT NULL DEFAULT '#6366f1',
+  created_at TEXT    NOT NULL DEFAULT ''
+);
+
+-- cookies: the session cookie text (never logged); session_id: the sessionid
+-- cookie value, the key that makes a cookie import idempotent.
+CREATE TABLE accounts (
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid           TEXT    NOT NULL DEFAULT '',
+  sec_uid       TEXT    NOT NULL DEFAULT '',
+  douyin_id     TEXT    NOT NULL DEFAULT '',
+  nickname      TEXT    NOT NULL DEFAULT '',
+  remark        TEXT    NOT NULL DEFAULT '',
+  avatar_url    TEXT    NOT NULL DEFAULT '',
+  group_id      INTEGER REFERENCES account_groups(id) ON DELETE SET NULL,
+  proxy_id      INTEGER REFERENCES proxies(id) ON DELETE SET NULL,
+  status        TEXT    NOT NULL DEFAULT 'offline',
+  cookies       TEXT    NOT NULL DEFAULT '',
+  session_id    TEXT    NOT NULL DEFAULT '',
+  cookie_valid  INTEGER NOT NULL DEFAULT 1,
+  rate_limited  INTEGER NOT NULL DEFAULT 0,
+  dm_sent_count INTEGER NOT NULL DEFAULT 0,
+  created_at    TEXT    NOT NULL DEFAULT '',
+  updated_at    TEXT    NOT NULL DEFAULT ''
+);
+CREATE UNIQUE INDEX accounts_session ON accounts(session_id) WHERE session_id <> '';
+
+-- One conversation partner of one account. created_at is when this record
+-- was made: older messages of the conversation are hidden/purged.
+CREATE TABLE contacts (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  uid             TEXT    NOT NULL DEFAULT '',
+  sec_uid         TEXT    NOT NULL DEFAULT '',
+  douyin_id       TEXT    NOT NULL DEFAULT '',
+  nickname        TEXT    NOT NULL DEFAULT '',
+  remark          TEXT    NOT NULL DEFAULT '',
+  avatar_url      TEXT    NOT NULL DEFAULT '',
+  unread_count    INTEGER NOT NULL DEFAULT 0,
+  last_message    TEXT    NOT NULL DEFAULT '',
+  last_message_at TEXT    NOT NULL DEFAULT '',
+  conversation_id TEXT    NOT NULL DEFAULT '',
+  created_at      TEXT    NOT NULL DEFAULT '',
+  signature       TEXT    NOT NULL DEFAULT '',
+  follower_count  INTEGER NOT NULL DEFAULT 0,
+  following_count INTEGER NOT NULL DEFAULT 0,
+  is_stranger     INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX contacts_account ON contacts(account_id, last_message_at);
+
+-- direction: 1 sent by the account, 0 received. msg_type: 0 text, 2 image,
+-- 3 card, 4 group invitation, 5 emoji. msg_id NULL until the platform gave one.
+CREATE TABLE messages (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  contact_id  INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+  msg_id      TEXT,
+  direction   INTEGER NOT NULL DEFAULT 0,
+  msg_type    INTEGER NOT NULL DEFAULT 0,
+  content     TEXT    NOT NULL DEFAULT '',
+  created_at  TEXT    NOT NULL DEFAULT '',
+  is_recalled INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX messages_contact ON messages(contact_id, created_at, id);
+
+CREATE TABLE proxies (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  scheme          TEXT    NOT NULL DEFAULT 'http',
+  host            TEXT    NOT NULL DEFAULT '',
+  port            INTEGER NOT NULL DEFAULT 0,
+  username        TEXT    NOT NULL DEFAULT '',
+  password        TEXT    NOT NULL DEFAULT '',
+  enabled         INTEGER NOT NULL DEFAULT 1,
+  last_latency_ms INTEGER NOT NULL DEFAULT 0,
+  last_error      TEXT    NOT NULL DEFAULT '',
+  last_tested_at  TEXT    NOT NULL DEFAULT '',
+  created_at      TEXT    NOT NULL DEFAULT ''
+);
+
+-- Key/value JSON: 'app_settings' (the settings payload), 'intercept_feedback'.
+CREATE TABLE settings (
+  key        TEXT PRIMARY KEY,
+  value      TEXT NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE cards (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL DEFAULT 0,
+  title      TEXT    NOT NULL DEFAULT '',
+  "desc"     TEXT    NOT NULL DEFAULT '',
+  cover_url  TEXT    NOT NULL DEFAULT '',
+  link_url   TEXT    NOT NULL DEFAULT '',
+  created_at TEXT    NOT NULL DEFAULT ''
+);
+
+CREATE TABLE auto_reply_rules (
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope         TEXT    NOT NULL DEFAULT 'global',
+  account_ids   TEXT    NOT NULL DEFAULT '[]',
+  trigger_type  TEXT    NOT NULL DEFAULT 'keyword',
+  keywords      TEXT    NOT NULL DEFAULT '[]',
+  replies       TEXT    NOT NULL DEFAULT '[]',
+  trigger_count INTEGER NOT NULL DEFAULT 0,
+  enabled       INTEGER NOT NULL DEFAULT 1,
+  created_at    TEXT    NOT NULL DEFAULT ''
+);
+
+CREATE TABLE broadcast_tasks (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  name         TEXT    NOT NULL DEFAULT '',
+  account_id   INTEGER NOT NULL DEFAULT 0,
+  account_ids  TEXT    NOT NULL DEFAULT '[]',
+  status       TEXT    NOT NULL DEFAULT 'draft',
+  total_count  INTEGER NOT NULL DEFAULT 0,
+  sent_count   INTEGER NOT NULL DEFAULT 0,
+  failed_count INTEGER NOT NULL DEFAULT 0,
+  error_message TEXT   NOT NULL DEFAULT '',
+  data         TEXT    NOT NULL DEFAULT '{}',
+  created_at   TEXT    NOT NULL DEFAULT '',
+  updated_at   TEXT    NOT NULL DEFAULT ''
+);
+
+CREATE TABLE broadcast_logs (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id    INTEGER NOT NULL REFERENCES broadcast_tasks(id) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL DEFAULT 0,
+  contact_id INTEGER NOT NULL DEFAULT 0,
+  uid        TEXT    NOT NULL DEFAULT '',
+  nickname   TEXT    NOT NULL DEFAULT '',
+  status     TEXT    NOT NULL DEFAULT '',
+  error_msg  TEXT    NOT NULL DEFAULT '',
+  content    TEXT    NOT NULL DEFAULT '',
+  msg_id     TEXT    NOT NULL DEFAULT '',
+  created_at TEXT    NOT NULL DEFAULT ''
+);
+CREATE INDEX broadcast_logs_task ON broadcast_logs(task_id, id);
+
+CREATE TABLE intercept_configs (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  name         TEXT    NOT NULL DEFAULT '',
+  port         INTEGER NOT NULL DEFAULT 0,
+  enabled      INTEGER NOT NULL DEFAULT 1,
+  running      INTEGER NOT NULL DEFAULT 0,
+  total_pushed INTEGER NOT NULL DEFAULT 0,
+  built_in     INTEGER NOT NULL DEFAULT 0,
+  data         TEXT    NOT NULL DEFAULT '{}',
+  created_at   TEXT    NOT NULL DEFAULT '',
+  updated_at   TEXT    NOT NULL DEFAULT ''
+);
+
+-- status: pending | queued | sending | sent | success | failed | dedup | self_ignore.
+-- Re-queueing sets status 'pending' and empties fail_reason and sent_at.
+CREATE TABLE intercept_leads (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  config_id   INTEGER NOT NULL DEFAULT 0,
+  uid         TEXT    NOT NULL DEFAULT '',
+  sec_uid     TEXT    NOT NULL DEFAULT '',
+  douyin_id   TEXT    NOT NULL DEFAULT '',
+  nickname    TEXT    NOT NULL DEFAULT '',
+  avatar      TEXT    NOT NULL DEFAULT '',
+  source      TEXT    NOT NULL DEFAULT '',
+  comment     TEXT    NOT NULL DEFAULT '',
+  context     TEXT    NOT NULL DEFAULT '',
+  status      TEXT    NOT NULL DEFAULT 'pending',
+  fail_reason TEXT    NOT NULL DEFAULT '',
+  pushed_at   TEXT    NOT NULL DEFAULT '',
+  sent_at     TEXT    NOT NULL DEFAULT ''
+);
+CREATE INDEX intercept_leads_config ON intercept_leads(config_id, id);
+
+CREATE TABLE intercept_send_logs (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  config_id  INTEGER NOT NULL DEFAULT 0,
+  lead_id    INTEGER NOT NULL DEFAULT 0,
+  account_id INTEGER NOT NULL DEFAULT 0,
+  target     TEXT    NOT NULL DEFAULT '',
+  content    TEXT    NOT NULL DEFAULT '',
+  status     TEXT    NOT NULL DEFAULT '',
+  created_at TEXT    NOT NULL DEFAULT ''
+);
+CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
+`;
+
+/** MIGRATIONS[i] takes the database from version i to version i + 1. */
+export const MIGRATIONS: readonly string[] = [V1];
