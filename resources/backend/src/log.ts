@@ -12,7 +12,10 @@ export function redact(text: string): string {
 }
 
 export class Logger {
-  constructor(private readonly file: string | undefined) {}
+  constructor(
+    private readonly file: string | undefined,
+    private readonly silent = false,
+  ) {}
 
   info(msg: string, extra?: Record<string, unknown>): void {
     this.write('INFO', msg, extra);
@@ -25,6 +28,7 @@ export class Logger {
   }
 
   private write(level: string, msg: string, extra?: Record<string, unknown>): void {
+    if (this.silent) return;
     let line = `${nowText()} [${level}] ${msg}`;
     if (extra) line += ' ' + safeJson(extra);
     line = redact(line);

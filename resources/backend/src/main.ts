@@ -1,5 +1,14 @@
 // Entry of the backend: store, simulated platform, HTTP server.
-import { existsSync, readFileSync } from 'node:fs';
+//
+// Environment: KESTRAD_PORT (default 14423), CORVANE_DB (default ./corvane.db),
+// KESTRAD_LOG (log file, lines appended; stderr when unset), KESTRAD_SEED=0
+// (a new database starts empty instead of seeded), KESTRAD_SIM_CONTROL=1
+// (serve /sim/*), KESTRAD_SIM_INCOMING_MS (random incoming messages),
+// KESTRAD_SIM_LOGIN_STEP_MS, KESTRAD_SIM_AUTO_SCAN_MS, KESTRAD_SIM_TIME_SCALE,
+// KESTRAD_PROXY_TEST_URL, KESTRAD_PROXY_TEST_TIMEOUT_MS, KESTRAD_LEAD_LISTENERS=1
+// (listen for lead pushes on the interception ports 14523-14599),
+// KESTRAD_EXIT_WITH_PARENT=<pid> (end when that process is gone; test runs).
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from './store/db.ts';
@@ -12,6 +21,9 @@ import { createBackendServer } from './server.ts';
 import { installSim } from './sim/install.ts';
 
 process.title = 'kestrad';
+// The host lets go of us at quit; its pipes may close while we keep serving.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
 function envNumber(name: string): number | undefined {
   const v = process.env[name];
@@ -28,14 +40,28 @@ const port = Number(process.env.KESTRAD_PORT) || 14423;
 const dbPath = resolve(process.env.CORVANE_DB || join(process.cwd(), 'corvane.db'));
 const log = new Logger(process.env.KESTRAD_LOG || undefined);
 
+if (process.env.KESTRAD_LOG) mkdirSync(dirname(resolve(process.env.KESTRAD_LOG)), { recursive: true });
+mkdirSync(dirname(dbPath), { recursive: true });
 const fresh = !existsSync(dbPath);
-const db = openDb(dbPath);
+let db: ReturnType<typeof openDb>;
+try {
+  db = openDb(dbPath);
+} catch (err) {
+  const msg = err instanceof Error ? err.message : String(err);
+  log.error('database open failed', { db: dbPath, error: msg });
+  process.stderr.write(`kestrad: cannot open database ${dbPath}: ${msg}\n`);
+  process.exit(1);
+}
 const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM settings').get() as { n: number }).n === 0 &&
   (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0;
-if ((fresh || isEmpty) && process.env.KESTRAD_SEED !== '0') seed(db);
+const seeding = process.env.KESTRAD_SEED !== '0';
+if ((fresh || isEmpty) && seeding) seed(db);
+else if (fresh) db.prepare("INSERT INTO settings (key, value) VALUES ('seeded', 'false')").run();
 
 const hub = new EventHub();
 const world = new World(db, hub);
+const seeded = (db.prepare("SELECT value FROM settings WHERE key = 'seeded'").get() as { value: string } | undefined)?.value === 'true';
+if (!seeded) world.forgetRemote();
 const ctx = { db, hub, log, world };
 const methods = allMethods(version);
 const sim = installSim(ctx, {
@@ -43,6 +69,8 @@ const sim = installSim(ctx, {
   incomingMs: Number(process.env.KESTRAD_SIM_INCOMING_MS) || 0,
   loginStepMs: envNumber('KESTRAD_SIM_LOGIN_STEP_MS'),
   autoScanMs: envNumber('KESTRAD_SIM_AUTO_SCAN_MS'),
+  timeScale: envNumber('KESTRAD_SIM_TIME_SCALE'),
+  leadListeners: process.env.KESTRAD_LEAD_LISTENERS === '1',
 });
 
 const server = createBackendServer({ ctx, methods, version, sim });
@@ -67,6 +95,18 @@ function shutdown(): void {
   }
   process.exit(0);
 }
+// Test runs name their own process: a stand-in must not outlive a runner that died.
+const parentPid = Number(process.env.KESTRAD_EXIT_WITH_PARENT);
+if (Number.isInteger(parentPid) && parentPid > 0) {
+  setInterval(() => {
+    try {
+      process.kill(parentPid, 0);
+    } catch {
+      shutdown();
+    }
+  }, 1000).unref();
+}
+
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
 process.on('uncaughtException', (err) => {

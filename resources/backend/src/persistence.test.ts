@@ -2,9 +2,12 @@
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { startStandIn } from './testing.ts';
+import { execFileSync } from 'node:child_process';
+import { BACKEND_DIR, startStandIn } from './testing.ts';
 import { SCHEMA_VERSION } from './store/schema.ts';
 
 type Rec = Record<string, unknown>;
@@ -37,6 +40,45 @@ describe('persistence', () => {
     db.close();
   });
 
+  it('an unseeded database stays empty across restarts and fetches no seeded strangers', async () => {
+    const dbPath = join(dir, 'empty.db');
+    const a = await startStandIn({ dbPath, env: { KESTRAD_SEED: '0' } });
+    expect((await a.call('GetAccountList')).result).toEqual([]);
+    const acc = (await a.call('AddAccountByCookies', ['sessionid=emptyworld0001', '', '', '', 0])).result as Rec;
+    expect(acc.id).toBe(1);
+    expect((await a.call('SyncAccountMessages', [1])).result).toMatchObject({ new_contacts: 0 });
+    await a.call('DeleteAccount', [1]);
+    await a.stop();
+    const b = await startStandIn({ dbPath });
+    try {
+      expect((await b.call('GetAccountList')).result).toEqual([]);
+    } finally {
+      await b.stop();
+    }
+  });
+
+  const scriptsShipped = existsSync(join(BACKEND_DIR, 'purge-pre-contact-messages.mjs')) && existsSync(join(BACKEND_DIR, 'intercept-leads-compat.mjs'));
+  it.skipIf(!scriptsShipped)('the host scripts work on the live database with this schema', async () => {
+    const dbPath = join(dir, 'scripts.db');
+    const s = await startStandIn({ dbPath });
+    try {
+      const contact = ((await s.call('GetContactList', [1])).result as Rec[]).find((c) => c.nickname === '王芳')!;
+      const before = (await s.call('GetMessages', [1, contact.id, 200])).result as Rec[];
+      const out = execFileSync(process.execPath, [join(BACKEND_DIR, 'purge-pre-contact-messages.mjs'), dbPath, '1'], { encoding: 'utf8' });
+      expect(JSON.parse(out)).toMatchObject({ ok: true });
+      const after = (await s.call('GetMessages', [1, contact.id, 200])).result as Rec[];
+      expect(after.length).toBe(before.length - 1);
+      expect(after.every((m) => String(m.created_at) >= String(contact.created_at))).toBe(true);
+
+      const failed = ((await s.call('GetInterceptLeads', [0, 'failed', '', '', 200])).result as Rec[])[0];
+      execFileSync(process.execPath, [join(BACKEND_DIR, 'intercept-leads-compat.mjs'), 'reset', dbPath, JSON.stringify([failed.id])], { encoding: 'utf8' });
+      const lead = ((await s.call('GetInterceptLeads', [0, '', '', '', 200])).result as Rec[]).find((l) => l.id === failed.id);
+      expect(lead).toMatchObject({ status: 'pending', fail_reason: '', sent_at: '' });
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('never writes cookies or passwords to its log', async () => {
     const dbPath = join(dir, 'log.db');
     const s = await startStandIn({ dbPath });
@@ -51,5 +93,25 @@ describe('persistence', () => {
     expect(text).not.toContain('secretsession0001');
     expect(text).not.toContain('secretsid');
     expect(text).not.toContain('topsecretpw');
+  });
+
+  it('a stand-in ends when the test process that started it dies', async () => {
+    const script = join(dir, 'orphan.mts');
+    writeFileSync(script, `import { startStandIn } from ${JSON.stringify(pathToFileURL(join(BACKEND_DIR, 'src', 'testing.ts')).href)};
+const s = await startStandIn({ dbPath: ${JSON.stringify(join(dir, 'orphan.db'))} });
+process.stdout.write(String(s.pid));
+process.exit(0);
+`);
+    const pid = Number(execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: BACKEND_DIR }).trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000, interval: 200 });
   });
 });

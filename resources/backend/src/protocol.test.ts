@@ -15,10 +15,10 @@ type Rec = Record<string, unknown>;
 type Check = (v: unknown) => void;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-function fields(spec: Record<string, string>): Check {
+function fields(shape: Record<string, string>): Check {
   return (v) => {
     expect(isRec(v), JSON.stringify(v)).toBe(true);
-    for (const [k, t] of Object.entries(spec)) {
+    for (const [k, t] of Object.entries(shape)) {
       const val = (v as Rec)[k];
       if (t === 'null|number') expect(val === null || typeof val === 'number', `${k}=${JSON.stringify(val)}`).toBe(true);
       else if (t === 'null|string') expect(val === null || typeof val === 'string', `${k}=${JSON.stringify(val)}`).toBe(true);
@@ -31,7 +31,7 @@ const listOf = (c: Check): Check => (v) => {
   expect(Array.isArray(v)).toBe(true);
   (v as unknown[]).forEach(c);
 };
-const any: Check = () => {};
+const anything: Check = () => {};
 
 const ACCOUNT = fields({
   id: 'number', uid: 'string', douyin_id: 'string', nickname: 'string', remark: 'string', avatar_url: 'string',
@@ -89,22 +89,22 @@ const METHOD_TABLE: Array<[string, unknown[], Check]> = [
   ['UpdateAccountMeta', [1, null, '备注', null], ACCOUNT],
   ['AddAccountByCookies', ['sessionid=0123456789abcdef; sid_tt=1', '', '', '', 0], ACCOUNT],
   ['GetAccountUnread', [], listOf(fields({ account_id: 'number', unread_total: 'number' }))],
-  ['StartAccountWS', [1], any],
-  ['ReconnectAccountWS', [1], any],
-  ['SyncAccountMessages', [2], any],
+  ['StartAccountWS', [1], anything],
+  ['ReconnectAccountWS', [1], anything],
+  ['SyncAccountMessages', [2], anything],
   ['CheckAccountOnline', [1], CALL_OK],
-  ['ResetAccountDMLimit', [4], any],
+  ['ResetAccountDMLimit', [4], anything],
   ['GetAccountSimplifiedCookies', [1], (v) => expect(v).toMatch(/sessionid=/)],
-  ['OpenAccountBrowser', [1], any],
+  ['OpenAccountBrowser', [1], anything],
   ['GetBrowserLoginStatus', [], LOGIN],
   ['CheckPlaywrightReady', [], fields({ ok: 'boolean', message: 'string', version: 'string', path: 'string', browser: 'string', browser_path: 'string', node: 'string', node_available: 'boolean' })],
-  ['InstallPlaywrightBrowsers', [], any],
-  ['StartBrowserLogin', [], any],
-  ['CancelBrowserLogin', [], any],
+  ['InstallPlaywrightBrowsers', [], anything],
+  ['StartBrowserLogin', [], anything],
+  ['CancelBrowserLogin', [], anything],
   ['GetProxies', [], listOf(PROXY)],
   ['SaveProxy', [0, 'socks5', '[::1]', 1081, 'u', 'p', false], PROXY],
   ['TestProxy', [3], fields({ ok: 'boolean', latency_ms: 'number' })],
-  ['DeleteProxy', [3], any],
+  ['DeleteProxy', [3], anything],
   ['GetContactList', [0], listOf(CONTACT)],
   ['GetContactList', [1], listOf(CONTACT)],
   ['RefreshContactProfile', [1, 4], CONTACT],
@@ -117,8 +117,8 @@ const METHOD_TABLE: Array<[string, unknown[], Check]> = [
     CONTACT((v as Rec).contact);
   }],
   ['UpdateContactRemark', [1, 1, '老朋友'], CONTACT],
-  ['MarkContactRead', [1, 1], any],
-  ['MarkAllContactsRead', [0], any],
+  ['MarkContactRead', [1, 1], anything],
+  ['MarkAllContactsRead', [0], anything],
   ['AddContactsBatch', [1, 'uid', '1234567890\n9876543210'], fields({ ok: 'boolean', added: 'number', failed: 'number' })],
   ['OpenContactHomepage', [1, 1], CALL_OK],
   ['GetMessages', [1, 1, 200], listOf(MESSAGE)],
@@ -128,39 +128,39 @@ const METHOD_TABLE: Array<[string, unknown[], Check]> = [
   ['SendCardMessage', [1, 1, 1], CALL_OK],
   ['SendImageMessage', [1, 1, 'https://p3.douyinpic.com/img/a.jpeg'], CALL_OK],
   ['SendGroupInviteMessage', [1, 1, '7301245566778899', ''], CALL_OK],
-  ['DeleteContact', [1, 2], any],
+  ['DeleteContact', [1, 2], anything],
   ['GetAppSettings', [], SETTINGS],
   ['SaveAppSettings', [SETTINGS_PAYLOAD], (v) => expect(v).toEqual(SETTINGS_PAYLOAD)],
   ['GetAutoReplyRules', [0], listOf(RULE)],
   ['SaveAutoReplyRule', [RULE_IN], RULE],
-  ['DeleteAutoReplyRule', [2], any],
+  ['DeleteAutoReplyRule', [2], anything],
   ['GetCards', [0], listOf(CARD)],
   ['GetCards', [1], listOf(CARD)],
   ['SaveCard', [{ id: 0, account_id: 0, title: '卡片', desc: '', cover_url: '', link_url: 'https://www.douyin.com/' }], CARD],
-  ['DeleteCard', [3], any],
+  ['DeleteCard', [3], anything],
   ['GetBroadcastTasks', [0], listOf(TASK)],
   ['SaveBroadcastTask', [TASK_IN], TASK],
-  ['StartBroadcastTask', [2], any],
-  ['StopBroadcastTask', [2], any],
+  ['StartBroadcastTask', [2], anything],
+  ['StopBroadcastTask', [2], anything],
   ['GetBroadcastLogs', [1, 200], listOf(fields({ id: 'number', uid: 'string', nickname: 'string', status: 'string', error_msg: 'string', created_at: 'string' }))],
-  ['DeleteBroadcastTask', [2], any],
+  ['DeleteBroadcastTask', [2], anything],
   ['GetInterceptConfigs', [], listOf(CONFIG)],
   ['SaveInterceptConfig', [CONFIG_IN], CONFIG],
-  ['StartInterceptConfig', [1], any],
-  ['StopInterceptConfig', [1], any],
-  ['RestartInterceptConfig', [1], any],
-  ['BatchSetInterceptEnabled', [[1, 2], true], any],
-  ['SetInterceptConfigEnabled', [2, false], any],
+  ['StartInterceptConfig', [1], anything],
+  ['StopInterceptConfig', [1], anything],
+  ['RestartInterceptConfig', [1], anything],
+  ['BatchSetInterceptEnabled', [[1, 2], true], anything],
+  ['SetInterceptConfigEnabled', [2, false], anything],
   ['GetInterceptFeedback', [], fields({ enabled: 'boolean', url: 'string', port: 'number' })],
   ['SaveInterceptFeedback', [{ enabled: true, url: 'http://127.0.0.1:14424/feedback', port: 14424 }], fields({ enabled: 'boolean', url: 'string', port: 'number' })],
   ['GetInterceptLeads', [0, '', '', '', 200], listOf(LEAD)],
   ['GetInterceptSendLogs', [0, 200], listOf(fields({ id: 'number', config_id: 'number', account_id: 'number', account_name: 'string', target: 'string', content: 'string', status: 'string', created_at: 'string' }))],
-  ['ClearInterceptLeads', ['failed'], any],
-  ['ClearInterceptSendLogs', [2], any],
-  ['DeleteInterceptConfig', [2], any],
-  ['TestCookieLogin', ['sessionid=0123456789abcdef'], any],
+  ['ClearInterceptLeads', ['failed'], anything],
+  ['ClearInterceptSendLogs', [2], anything],
+  ['DeleteInterceptConfig', [2], anything],
+  ['TestCookieLogin', ['sessionid=0123456789abcdef'], anything],
   ['GetAppInfo', [], fields({ version: 'string' })],
-  ['DeleteAccount', [3], any],
+  ['DeleteAccount', [3], anything],
 ];
 
 // The host's allow-list minus the names its own scripts answer.
@@ -279,6 +279,24 @@ describe('bad input', () => {
     expect((await s.call('GetAccountList')).ok).toBe(true);
   });
 
+  it('refuses a chunked body that grows over 5 MB', async () => {
+    const { request } = await import('node:http');
+    const reply = await new Promise<string>((resolve, reject) => {
+      const req = request(`${s.url}/api/call`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } }, (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      const chunk = 'x'.repeat(1024 * 1024);
+      req.write('{"method":"GetAccountList","args":["');
+      for (let i = 0; i < 6; i++) req.write(chunk);
+      req.end('"]}');
+    });
+    expect(JSON.parse(reply)).toMatchObject({ ok: false, error: expect.stringContaining('请求体过大') });
+    expect((await s.call('GetAccountList')).ok).toBe(true);
+  });
+
   it('a GET on /api/call is refused as a result', async () => {
     const res = await fetch(`${s.url}/api/call`);
     expect(((await res.json()) as { ok: boolean }).ok).toBe(false);
@@ -350,6 +368,10 @@ describe('results that callers test', () => {
   it('batch add counts added, existing and failed lines', async () => {
     const r = (await s.call('AddContactsBatch', [1, 'link', 'https://www.douyin.com/user/MS4wLjABAAAA_linkuser01\nhttps://example.com/x\n\n'])).result;
     expect(r).toMatchObject({ ok: true, added: 1, failed: 1 });
+    const first = (await s.call('AddContactsBatch', [1, 'douyin_id', 'coffee.fan_01'])).result;
+    expect(first).toMatchObject({ ok: true, added: 1 });
+    const again = (await s.call('AddContactsBatch', [1, 'douyin_id', 'coffee.fan_01\nzsf_1990'])).result;
+    expect(again).toMatchObject({ ok: false, added: 0, existing: 2, failed: 0, error: '这些联系人已在列表中' });
     const none = (await s.call('AddContactsBatch', [1, 'douyin_id', '非法 id'])).result;
     expect(none).toMatchObject({ ok: false, added: 0, failed: 1 });
   });
@@ -370,5 +392,24 @@ describe('results that callers test', () => {
     expect(pending.map((l) => l.nickname)).toEqual(['零食控']);
     const kw = (await s.call('GetInterceptLeads', [0, '', '', '100%_', 200])).result as Rec[];
     expect(kw).toEqual([]);
+  });
+});
+
+describe('callers', () => {
+  it.each([
+    ['an Origin header', { Origin: 'https://evil.example' }],
+    ['a foreign Host header', { Host: 'evil.example:14423' }],
+  ])('refuses a call with %s', async (_name, headers) => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${s.url}/api/call`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ method: 'DeleteAccount', args: [1] }));
+    });
+    expect(status).toBe(403);
+    expect(((await s.call('GetAccountList')).result as Rec[]).some((a) => a.id === 1)).toBe(true);
   });
 });

@@ -58,6 +58,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+/**
+ * Only local programs may call: a request that a web page made (it carries
+ * an Origin) or that reached us under a foreign host name (DNS rebinding)
+ * is refused, so a visited site cannot drive the accounts.
+ */
+export function isForeign(req: IncomingMessage): boolean {
+  if (req.headers.origin !== undefined) return true;
+  const host = req.headers.host;
+  return host !== undefined && !LOCAL_HOST.test(host);
+}
+
 function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
@@ -75,6 +88,11 @@ export function createBackendServer(opts: ServerOptions): Server {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
+    if (path !== '/ping' && isForeign(req)) {
+      req.resume();
+      sendJson(res, 403, { ok: false, error: '拒绝来自网页或外部主机名的请求' });
+      return;
+    }
 
     if (path === '/ping' && (req.method === 'GET' || req.method === 'HEAD')) {
       sendJson(res, 200, { ping: `pong kestrad ${opts.version}`, version: opts.version, pid: process.pid });

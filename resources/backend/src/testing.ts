@@ -1,5 +1,11 @@
 // Test helper: runs the real kestrad as a child process on a free port with
 // a temporary database, and talks to it over HTTP.
+//
+// Useful env (opts.env): KESTRAD_SEED=0 (start empty), KESTRAD_SIM_LOGIN_STEP_MS
+// (browser-login stage length, default 500), KESTRAD_SIM_AUTO_SCAN_MS (auto scan
+// delay, 0 = wait for sim('/login', {action:'scan'})), KESTRAD_SIM_TIME_SCALE
+// (factor on broadcast pauses), KESTRAD_SIM_INCOMING_MS (random incoming timer),
+// KESTRAD_PROXY_TEST_URL / KESTRAD_PROXY_TEST_TIMEOUT_MS (proxy tests).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -32,6 +38,7 @@ export interface StandIn {
   /** Ends the process with SIGKILL (no clean shutdown). */
   kill(): Promise<void>;
   call(method: string, args?: unknown[]): Promise<CallReplyEnvelope>;
+  /** A /sim control call: GET for '/state' without a body, POST otherwise; the parsed JSON reply. */
   sim(path: string, body?: unknown): Promise<unknown>;
 }
 
@@ -77,6 +84,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     CORVANE_DB: dbPath,
     KESTRAD_LOG: join(dirname(dbPath), 'dy_app.log'),
     KESTRAD_SIM_CONTROL: opts.simControl === false ? '0' : '1',
+    KESTRAD_EXIT_WITH_PARENT: String(process.pid),
     ...opts.env,
   };
   const child = spawn(process.execPath, [KESTRAD], { cwd: BACKEND_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -123,11 +131,14 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return (await res.json()) as CallReplyEnvelope;
     },
     async sim(path, body) {
-      const p = path.startsWith('/') ? path : `/${path}`;
+      // Accepts '/reset', 'reset' and '/sim/reset' alike.
+      let p = path.startsWith('/') ? path : `/${path}`;
+      if (p === '/sim' || p.startsWith('/sim/') || p.startsWith('/sim?')) p = p.slice(4) || '/';
+      const isGet = body === undefined && (p === '/state' || p.startsWith('/state?'));
       const res = await fetch(`${url}/sim${p}`, {
-        method: body === undefined && p === '/state' ? 'GET' : 'POST',
+        method: isGet ? 'GET' : 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: body === undefined && p === '/state' ? undefined : JSON.stringify(body ?? {}),
+        body: isGet ? undefined : JSON.stringify(body ?? {}),
       });
       const text = await res.text();
       try {

@@ -112,6 +112,7 @@ export const broadcastMethods: MethodTable = {
       } else {
         const old = mustTask(ctx, id);
         const status = statusGiven || (old.status === 'running' ? 'paused' : old.status);
+        if (status !== 'running') ctx.world.broadcast.stop(id);
         ctx.db
           .prepare(
             `UPDATE broadcast_tasks SET name = ?, account_id = ?, account_ids = ?, status = ?, total_count = ?, data = ?,
@@ -125,6 +126,7 @@ export const broadcastMethods: MethodTable = {
 
   DeleteBroadcastTask(a, ctx) {
     const id = a.id(0, '任务ID');
+    ctx.world.broadcast.stop(id);
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM broadcast_logs WHERE task_id = ?').run(id);
       ctx.db.prepare('DELETE FROM broadcast_tasks WHERE id = ?').run(id);
@@ -142,11 +144,13 @@ export const broadcastMethods: MethodTable = {
          ${restart ? ', sent_count = 0, failed_count = 0' : ''} WHERE id = ?`,
       )
       .run(nowText(), t.id);
+    ctx.world.broadcast.start(t.id);
     return taskRecord(taskRow(ctx, t.id)!);
   },
 
   StopBroadcastTask(a, ctx) {
     const t = mustTask(ctx, a.id(0, '任务ID'));
+    ctx.world.broadcast.stop(t.id);
     if (t.status === 'running' || t.status === 'waiting') {
       ctx.db.prepare("UPDATE broadcast_tasks SET status = 'paused', updated_at = ? WHERE id = ?").run(nowText(), t.id);
     }

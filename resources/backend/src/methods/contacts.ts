@@ -25,15 +25,10 @@ export function isPlaceholder(nickname: string, uid: string): boolean {
   );
 }
 
-function findContact(ctx: Ctx, accountId: number, uid: string, secUid: string): ContactRow | undefined {
-  if (uid) {
-    const c = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = ? AND uid = ?').get(accountId, uid) as ContactRow | undefined;
-    if (c) return c;
-  }
-  if (secUid) {
-    return ctx.db.prepare('SELECT * FROM contacts WHERE account_id = ? AND sec_uid = ?').get(accountId, secUid) as ContactRow | undefined;
-  }
-  return undefined;
+function findContact(ctx: Ctx, accountId: number, uid: string, secUid: string, douyinId = ''): ContactRow | undefined {
+  const by = (col: string, v: string) =>
+    v ? (ctx.db.prepare(`SELECT * FROM contacts WHERE account_id = ? AND ${col} = ?`).get(accountId, v) as ContactRow | undefined) : undefined;
+  return by('uid', uid) ?? by('sec_uid', secUid) ?? by('douyin_id', douyinId);
 }
 
 export interface NewContact {
@@ -50,10 +45,12 @@ export interface NewContact {
 export function ensureContact(ctx: Ctx, accountId: number, c: NewContact): { row: ContactRow; created: boolean } {
   const account = mustAccount(ctx, accountId);
   return ctx.db.transaction(() => {
-    const found = findContact(ctx, accountId, c.uid, c.sec_uid ?? '');
+    const key = c.uid || c.sec_uid || c.douyin_id || '';
+    const prof = profileFor(key);
+    // A user known only by sec_uid or Douyin id gets the same uid every time.
+    const uid = c.uid || uidFor(key);
+    const found = findContact(ctx, accountId, uid, c.sec_uid ?? '', c.douyin_id ?? '');
     if (found) return { row: found, created: false };
-    const prof = profileFor(c.uid || c.sec_uid || c.douyin_id || '');
-    const uid = c.uid || uidFor(c.sec_uid || c.douyin_id || prof.sec_uid);
     const info = ctx.db
       .prepare(
         `INSERT INTO contacts (account_id, uid, sec_uid, douyin_id, nickname, avatar_url, conversation_id, created_at,
@@ -199,7 +196,8 @@ export const contactMethods: MethodTable = {
     const c = contactById(ctx, contactId);
     if (!c || c.account_id !== accountId) return null;
     const account = accountRow(ctx, accountId);
-    if (!account || account.cookie_valid !== 1) throw new CallError(OFFLINE_TEXT);
+    // Without a working session the platform cannot be asked; the stored record is the best answer.
+    if (!account || account.cookie_valid !== 1) return contactRecord(c);
     const prof = profileFor(c.uid || c.sec_uid);
     ctx.db
       .prepare(
@@ -304,15 +302,9 @@ export const contactMethods: MethodTable = {
       }
     });
     if (added > 0) ctx.hub.emit('contacts-synced', { account_id: accountId, new_contacts: added });
-    const ok = added > 0 || (errors.length === 0 && existing > 0);
-    return {
-      ok,
-      added,
-      existing,
-      failed: errors.length,
-      ...(ok ? {} : { error: errors[0]?.error ?? '添加失败' }),
-      errors,
-    };
+    const ok = added > 0;
+    const error = errors[0]?.error ?? (existing > 0 ? '这些联系人已在列表中' : '添加失败');
+    return { ok, added, existing, failed: errors.length, ...(ok ? {} : { error }), errors };
   },
 
   OpenContactHomepage(a, ctx) {

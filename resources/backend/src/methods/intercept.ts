@@ -102,7 +102,7 @@ const STATUS_GROUPS: Record<string, string[]> = {
   sent: ['sent', 'success'],
 };
 
-export const interceptMethods: MethodTable = {
+const baseInterceptMethods: MethodTable = {
   GetInterceptConfigs(_a, ctx) {
     return (ctx.db.prepare('SELECT * FROM intercept_configs ORDER BY id').all() as ConfigRow[]).map(configRecord);
   },
@@ -310,6 +310,23 @@ export const interceptMethods: MethodTable = {
     return { ok: true, count: res.changes };
   },
 };
+
+const CHANGES_LISTENERS = ['SaveInterceptConfig', 'DeleteInterceptConfig', 'StartInterceptConfig', 'StopInterceptConfig',
+  'RestartInterceptConfig', 'BatchSetInterceptEnabled', 'SetInterceptConfigEnabled'];
+
+/** The methods; those that change what runs bring the listeners in line afterwards. */
+export const interceptMethods: MethodTable = Object.fromEntries(
+  Object.entries(baseInterceptMethods).map(([name, fn]) => [
+    name,
+    CHANGES_LISTENERS.includes(name)
+      ? (a, ctx) => {
+          const r = fn(a, ctx);
+          ctx.world.leads.sync();
+          return r;
+        }
+      : fn,
+  ]),
+) as MethodTable;
 
 /** Listeners do not survive a restart: enabled configurations come back running. */
 export function resumeInterceptConfigs(ctx: Ctx): void {

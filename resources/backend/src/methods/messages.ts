@@ -71,7 +71,7 @@ function canSend(ctx: Ctx, accountId: number, contactId: number): SendCheck {
   return { ok: true, account, contact };
 }
 
-function send(ctx: Ctx, accountId: number, contactId: number, msgType: number, content: string) {
+export function send(ctx: Ctx, accountId: number, contactId: number, msgType: number, content: string) {
   const check = canSend(ctx, accountId, contactId);
   if (!check.ok) return { ok: false, error: check.error };
   const row = ctx.db.transaction(() => {

@@ -39,7 +39,10 @@ export async function dispatch(
     const result = await handler(new Args(Array.isArray(args) ? args : []), ctx);
     return { ok: true, result: result === undefined ? null : result };
   } catch (err) {
-    if (err instanceof CallError) return { ok: false, error: err.message };
+    if (err instanceof CallError) {
+      ctx.log.warn(`call ${name} refused`, { error: err.message });
+      return { ok: false, error: err.message };
+    }
     ctx.log.error(`method ${name} failed`, { error: err instanceof Error ? err.message : String(err) });
     return { ok: false, error: `内部错误：${err instanceof Error ? err.message : String(err)}` };
   }

@@ -8,7 +8,7 @@
 //                        an incoming message; without contact_id a new stranger (or the contact
 //                        with that uid); emits "message-incoming" (unread_count left out when
 //                        with_unread is false). Replies {message_id, contact_id, created_contact, payload}
-//   POST /sim/account    {account_id, status?, cookie_valid?, rate_limited?, rate_limit_clear_ms?,
+//   POST /sim/account    {account_id, status? | online?: boolean, cookie_valid?, rate_limited?, rate_limit_clear_ms?,
 //                         ws_running?, ws_connected?, ws_error?, channel?: "delay"|"never"|"fail",
 //                         connect_ms?, fail_text?, send_error?: string|null, nickname?}
 //                        sets an account's platform state and channel behaviour
@@ -19,6 +19,9 @@
 //   POST /sim/driver     {installed: boolean}  whether the automation browser counts as installed
 //   POST /sim/remote     {account_id, uid, nickname?, messages: [{content, msg_type?, direction?, ago_ms?}]}
 //                        a conversation that the next SyncAccountMessages fetches
+//   POST /sim/lead       {config_id, uid? , sec_uid?, nickname?, avatar?, source?, comment?, context?, author?}
+//                        or {config_id, leads: [...]}: a push to a running configuration, handled as
+//                        its port would (dedup, own accounts, auto contact, auto send). Replies {leads:[{id,status}]}
 //   POST /sim/calls/clear  empties the call record
 //   GET  /sim/state[?method=Name]  {calls, last_settings, login, channels, timer_ms, driver_installed,
 //                        event_clients}; calls are the received /api/call requests, oldest first
@@ -29,6 +32,7 @@ import { sendJson } from '../server.ts';
 import { seed } from './seed.ts';
 import { deliverIncoming } from './incoming.ts';
 import { resumeInterceptConfigs } from '../methods/intercept.ts';
+import { intake, leadsOfPush } from './leads.ts';
 import type { ChannelMode } from './channel.ts';
 
 type Body = Record<string, unknown>;
@@ -73,11 +77,14 @@ export function resetWorld(ctx: Ctx, withSeed = true): void {
     for (const t of TABLES_IN_DELETE_ORDER) ctx.db.prepare(`DELETE FROM ${t}`).run();
     ctx.db.prepare('DELETE FROM sqlite_sequence').run();
     if (withSeed) seed(ctx.db);
+    else ctx.db.prepare("INSERT INTO settings (key, value) VALUES ('seeded', 'false')").run();
   })();
+  if (!withSeed) ctx.world.forgetRemote();
   if (withSeed) {
     resumeInterceptConfigs(ctx);
     scheduleRateLimits(ctx);
   }
+  ctx.world.leads.sync();
 }
 
 export function scheduleRateLimits(ctx: Ctx): void {
@@ -117,7 +124,8 @@ export function createSimHandler(ctx: Ctx) {
       const body = obj(b);
       const id = num(body, 'account_id', true)!;
       if (!ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(id)) throw new CallError(`账号不存在（ID ${id}）`);
-      const status = str(body, 'status');
+      const online = flag(body, 'online');
+      const status = str(body, 'status') ?? (online === undefined ? undefined : online ? 'online' : 'offline');
       if (status !== undefined && !['online', 'offline', 'error'].includes(status)) throw new CallError('status 应为 online、offline 或 error');
       const valid = flag(body, 'cookie_valid');
       const rl = flag(body, 'rate_limited');
@@ -231,6 +239,16 @@ export function createSimHandler(ctx: Ctx) {
       queue.push({ uid, nickname: str(body, 'nickname') ?? uid, msgs });
       ctx.world.remote.set(accountId, queue);
       return { ok: true, pending: queue.length };
+    },
+
+    'POST /lead': (b) => {
+      const body = obj(b);
+      const configId = num(body, 'config_id', true)!;
+      const cfg = ctx.db.prepare('SELECT running FROM intercept_configs WHERE id = ?').get(configId) as { running: number } | undefined;
+      if (!cfg) throw new CallError(`截流配置不存在（ID ${configId}）`);
+      if (cfg.running !== 1) throw new CallError('配置未运行，推送不会被接收');
+      const { config_id: _omit, ...rest } = body;
+      return { ok: true, leads: intake(ctx, configId, leadsOfPush(Array.isArray(rest.leads) ? rest.leads : rest)) };
     },
 
     'POST /calls/clear': () => {

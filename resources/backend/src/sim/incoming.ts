@@ -6,8 +6,9 @@ import { ensureContact, contactById } from '../methods/contacts.ts';
 import { previewOf } from '../methods/preview.ts';
 import { randomIncomingText, profileFor } from './platform.ts';
 import type { AccountRow, ContactRow } from '../store/rows.ts';
+import { autoReply } from './autoreply.ts';
 
-export interface IncomingSpec {
+export interface IncomingInput {
   account_id: number;
   /** An existing contact; absent = a new stranger (or the one with `uid`). */
   contact_id?: number;
@@ -22,46 +23,52 @@ export interface IncomingSpec {
   emit?: boolean;
 }
 
-export function deliverIncoming(ctx: Ctx, spec: IncomingSpec) {
-  const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(spec.account_id) as AccountRow | undefined;
-  if (!account) throw new CallError(`账号不存在（ID ${spec.account_id}）`);
+export function deliverIncoming(ctx: Ctx, input: IncomingInput) {
+  const account = ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(input.account_id) as AccountRow | undefined;
+  if (!account) throw new CallError(`账号不存在（ID ${input.account_id}）`);
   let contact: ContactRow;
   let created = false;
-  if (spec.contact_id) {
-    const c = contactById(ctx, spec.contact_id);
-    if (!c || c.account_id !== account.id) throw new CallError(`联系人不存在（ID ${spec.contact_id}）`);
+  if (input.contact_id) {
+    const c = contactById(ctx, input.contact_id);
+    if (!c || c.account_id !== account.id) throw new CallError(`联系人不存在（ID ${input.contact_id}）`);
     contact = c;
   } else {
-    const uid = spec.uid || `59${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(0, 16);
-    const r = ensureContact(ctx, account.id, { uid, nickname: spec.nickname ?? uid, stranger: true });
+    const uid = input.uid || `59${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(0, 16);
+    const r = ensureContact(ctx, account.id, { uid, nickname: input.nickname ?? uid, stranger: true });
     contact = r.row;
     created = r.created;
   }
-  const msgType = spec.msg_type ?? 0;
-  const content = spec.content ?? randomIncomingText(ctx.world.seq++);
+  const msgType = input.msg_type ?? 0;
+  const content = input.content ?? randomIncomingText(ctx.world.seq++);
   const msg = insertMessage(ctx, {
     accountId: account.id,
     contactId: contact.id,
     direction: 0,
     msgType,
     content,
-    msgId: spec.msg_id === undefined ? ctx.world.nextMsgId() : spec.msg_id,
+    msgId: input.msg_id === undefined ? ctx.world.nextMsgId() : input.msg_id,
     countUnread: true,
   });
   const after = contactById(ctx, contact.id)!;
   const payload: Record<string, unknown> = {
     account_id: account.id,
     contact_id: after.id,
-    nickname: after.remark || after.nickname,
+    nickname: after.nickname,
     preview: previewOf(msgType, content),
     avatar_url: after.avatar_url || profileFor(after.uid).avatar_url,
     message_id: msg.id,
     msg_type: msgType,
     is_new_contact: created,
   };
-  if (spec.with_unread !== false) payload.unread_count = after.unread_count;
-  if (spec.emit !== false) ctx.hub.emit('message-incoming', payload);
-  return { message_id: msg.id, contact_id: after.id, created_contact: created, payload };
+  if (input.with_unread !== false) payload.unread_count = after.unread_count;
+  if (input.emit !== false) ctx.hub.emit('message-incoming', payload);
+  let replied: number[] = [];
+  try {
+    replied = autoReply(ctx, account.id, after, msgType, content);
+  } catch (err) {
+    ctx.log.warn('auto reply failed', { error: err instanceof Error ? err.message : String(err) });
+  }
+  return { message_id: msg.id, contact_id: after.id, created_contact: created, auto_replied_rules: replied, payload };
 }
 
 /** One message from a random existing conversation of an online account. */

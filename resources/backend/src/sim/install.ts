@@ -3,6 +3,8 @@ import { createSimHandler, scheduleRateLimits } from './control.ts';
 import { randomIncoming } from './incoming.ts';
 import { createLoginAccount } from '../methods/driver.ts';
 import { resumeInterceptConfigs } from '../methods/intercept.ts';
+import { BroadcastRunner } from './broadcast-runner.ts';
+import { LeadListeners } from './leads.ts';
 
 export interface SimOptions {
   control: boolean;
@@ -11,6 +13,10 @@ export interface SimOptions {
   loginStepMs?: number;
   /** Auto-scan delay of the browser login; 0 = wait for /sim/login scan. */
   autoScanMs?: number;
+  /** Scale of broadcast pauses (1 = real seconds). */
+  timeScale?: number;
+  /** Open real HTTP listeners on the interception ports. */
+  leadListeners?: boolean;
 }
 
 /** Wires the simulated platform; returns the /sim handler when control is on. */
@@ -19,8 +25,14 @@ export function installSim(ctx: Ctx, opts: SimOptions) {
   ctx.world.randomIncoming = () => randomIncoming(ctx);
   if (opts.loginStepMs !== undefined && opts.loginStepMs >= 0) ctx.world.login.stepMs = opts.loginStepMs;
   if (opts.autoScanMs !== undefined && opts.autoScanMs >= 0) ctx.world.login.autoScanMs = opts.autoScanMs;
+  const runner = new BroadcastRunner(ctx, opts.timeScale ?? 1);
+  ctx.world.broadcast = runner;
+  const listeners = new LeadListeners(ctx, opts.leadListeners === true);
+  ctx.world.leads = listeners;
   resumeInterceptConfigs(ctx);
   scheduleRateLimits(ctx);
+  runner.resume();
+  listeners.sync();
   if (opts.incomingMs > 0) ctx.world.setIncomingTimer(opts.incomingMs);
   return opts.control ? createSimHandler(ctx) : undefined;
 }

@@ -90,6 +90,11 @@ export function seedMissedHistory(): Map<string, RemoteMessage[]> {
   return new Map([
     ['1:5100000000000002', [{ ago: 3 * HOUR, direction: 0, msg_type: 0, content: '群里好热闹' }]],
     ['2:5200000000000003', [{ ago: 2 * HOUR, direction: 0, msg_type: 0, content: '八折还有吗？' }]],
+    // An empty chat whose history only the platform has.
+    ['1:5100000000000007', [
+      { ago: 6 * 24 * HOUR, direction: 0, msg_type: 0, content: '你好，我是吴小丽' },
+      { ago: 6 * 24 * HOUR - 5 * MIN, direction: 1, msg_type: 0, content: '您好，有什么可以帮您？' },
+    ]],
   ]);
 }
 

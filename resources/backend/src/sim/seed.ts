@@ -172,7 +172,7 @@ export function seed(db: Db, now = Date.now()): void {
       auto_add_contact: true, auto_send: autoSend, auto_send_disabled: !autoSend, retry_accounts: 1, send_interval_sec: 5,
       rate_limit_minutes: 10, rate_limit_count: 20, cooldown_minutes: 30, dedup_enabled: true, tags, secret: '',
     });
-    cfg.run('默认截流', 14523, 1, 1, 5, 1, cfgData('默认截流', 14523, [1], true, ['内置'], '{{昵称}}你好，看到你的评论，想了解可以私信我'), t(30 * DAY), t(DAY));
+    cfg.run('默认截流', 14523, 1, 1, 5, 1, cfgData('默认截流', 14523, [1], true, ['内置'], '{目标昵称}你好，看到你在「{作品标题}」下的评论，想了解可以私信我'), t(30 * DAY), t(DAY));
     cfg.run('直播间引流', 14524, 0, 0, 1, 0, cfgData('直播间引流', 14524, [2, 4], false, [], '感谢来直播间捧场！'), t(6 * DAY), t(2 * DAY));
     const lead = db.prepare(`INSERT INTO intercept_leads (config_id, uid, sec_uid, douyin_id, nickname, avatar, source, comment, context, status,
       fail_reason, pushed_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);

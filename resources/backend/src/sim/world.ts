@@ -28,6 +28,8 @@ export class World {
   /** Send failure text per account (simulated platform refusal); absent = sends work. */
   sendFailure = new Map<number, string>();
   driverInstalled = true;
+  /** Last automatic reply per account:contact, for the engine's cooldown. */
+  autoReplyAt = new Map<string, number>();
   private rateTimers = new Map<number, NodeJS.Timeout>();
   seq = 0;
   lastSettings: unknown = null;
@@ -35,6 +37,10 @@ export class World {
   incomingMs = 0;
   /** Set by the messages area: injects one random incoming message. */
   randomIncoming: () => void = () => {};
+  /** Runs broadcast tasks; set when the simulation is installed. */
+  broadcast: { start(id: number): void; stop(id: number): void; stopAll(): void } = { start() {}, stop() {}, stopAll() {} };
+  /** Lead listeners of the running interception configurations. */
+  leads: { sync(): Promise<void> | void; closeAll(): void } = { sync() {}, closeAll() {} };
   /** Set by the accounts area: creates the account of a finished browser login. */
   loginAccount: () => number = () => {
     throw new Error('账号创建不可用');
@@ -84,16 +90,25 @@ export class World {
     }
   }
 
+  /** A world that was not seeded has no platform-side conversations waiting. */
+  forgetRemote(): void {
+    this.remote.clear();
+    this.missed.clear();
+  }
+
   /** Back to a fresh runtime (after the database was reseeded). */
   resetRuntime(): void {
     for (const ch of this.channels.values()) ch.dispose();
     this.channels.clear();
     this.login.reset();
+    this.broadcast.stopAll();
+    this.leads.closeAll();
     this.calls = [];
     this.lastSettings = null;
     this.remote = seedRemote();
     this.missed = seedMissedHistory();
     this.sendFailure.clear();
+    this.autoReplyAt.clear();
     this.driverInstalled = true;
     for (const t of this.rateTimers.values()) clearTimeout(t);
     this.rateTimers.clear();
@@ -125,6 +140,8 @@ export class World {
   }
 
   dispose(): void {
+    this.broadcast.stopAll();
+    this.leads.closeAll();
     for (const t of this.rateTimers.values()) clearTimeout(t);
     this.rateTimers.clear();
     for (const ch of this.channels.values()) ch.dispose();

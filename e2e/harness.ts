@@ -1,0 +1,351 @@
+// End-to-end harness: runs the real host (which starts the stand-in backend and
+// Chromium), attaches to the app window over CDP and cleans everything up.
+//
+//   const app = await launchApp();             // fresh XDG_CONFIG_HOME, free ports, sim control on
+//   await app.simCall('/sim/reset', {});         // POST with a body, GET without
+//   await app.byRole('button', '添加账号').click();
+//   await app.bridge('dmCall', 'GetAccountList', []);
+//   app.desktop.setPickAnswer('/tmp/a.png');      // what the next file dialog answers
+//   app.desktop.opened();                         // addresses/folders handed to "xdg-open"
+//   await app.waitForEventStream();               // before /sim/event, so no event is lost
+//   await app.screenshot('inbox');                // e2e/artifacts/inbox.png
+//   await app.close();                            // host, browser and stand-in ended
+//
+// Needs a display: run under `xvfb-run -a`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { findPortListeners } from '../main/platform/process.ts';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const APP_ORIGIN = 'https://corvane.invalid';
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Poll `check` until it gives a value other than undefined/false, or fail after `timeoutMs`. */
+export async function waitFor<T>(what: string, check: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const v = await check();
+      if (v !== undefined && v !== false) return v as T;
+    } catch (err) {
+      lastError = err;
+    }
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}${lastError ? ` (last error: ${String(lastError)})` : ''}`);
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** Everything the host printed so far (stdout + stderr). */
+  output(): string;
+  /** Resolves with the exit code (or null when ended by a signal). */
+  exited: Promise<number | null>;
+  /** Wait until the output matches. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export interface HostEnv {
+  xdgConfigHome: string;
+  backendPort: number;
+  focusPort: number;
+  debugPort: number;
+  extraEnv?: Record<string, string>;
+}
+
+/** Start one host process (`node --import tsx main/index.ts`) in its own process group. */
+export function startHostProcess(env: HostEnv): HostProcess {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('end-to-end tests need a display: run them under xvfb-run -a');
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: env.xdgConfigHome,
+      KESTRAD_PORT: String(env.backendPort),
+      CV_FOCUS_PORT: String(env.focusPort),
+      CV_DEBUG_PORT: String(env.debugPort),
+      KESTRAD_SIM_CONTROL: '1',
+      ...env.extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  return {
+    child,
+    output: () => out,
+    exited,
+    waitForOutput: (pattern, timeoutMs = 30_000) =>
+      waitFor(`host output ${pattern}`, () => {
+        const m = pattern.exec(out);
+        return m ? m[0] : undefined;
+      }, timeoutMs),
+  };
+}
+
+/** GET /focus on the host's focus endpoint; null when it does not answer. */
+export async function focusStatus(port: number): Promise<{ ok: boolean; alive: boolean; hasWindow: boolean } | null> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/focus`, { signal: AbortSignal.timeout(1000) });
+    return (await res.json()) as { ok: boolean; alive: boolean; hasWindow: boolean };
+  } catch {
+    return null;
+  }
+}
+
+export interface DesktopTools {
+  dir: string;
+  /** Environment that points the host at the recorders instead of xdg-open and zenity. */
+  env: Record<string, string>;
+  /** Addresses and folders the host asked the desktop to open, in order. */
+  opened(): string[];
+  /** What the next file dialogs answer; '' = cancelled. */
+  setPickAnswer(file: string): void;
+  /** The argument lines the file dialog was started with. */
+  pickCalls(): string[];
+}
+
+/**
+ * Stand-ins for xdg-open and zenity, so tests never start a real browser or
+ * block on a dialog: the opener records its argument, the picker answers a set path.
+ */
+export function createDesktopTools(): DesktopTools {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-e2e-tools-'));
+  const openLog = path.join(dir, 'opened.txt');
+  const pickLog = path.join(dir, 'picks.txt');
+  const answer = path.join(dir, 'pick-answer.txt');
+  const opener = path.join(dir, 'open-recorder');
+  const picker = path.join(dir, 'pick-answer');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openLog}'\n`);
+  writeFileSync(
+    picker,
+    `#!/bin/sh\nprintf '%s ' "$@" >> '${pickLog}'\necho >> '${pickLog}'\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`,
+  );
+  chmodSync(opener, 0o755);
+  chmodSync(picker, 0o755);
+  const lines = (file: string): string[] => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.trim()) : []);
+  return {
+    dir,
+    env: { CV_OPEN_COMMAND: opener, CV_PICK_COMMAND: picker },
+    opened: () => lines(openLog),
+    setPickAnswer: (file) => writeFileSync(answer, file ? `${file}\n` : ''),
+    pickCalls: () => lines(pickLog).map((l) => l.trim()),
+  };
+}
+
+export interface LaunchOptions {
+  /** Reuse a config folder (e.g. to test restarts); default: a fresh temporary one. */
+  xdgConfigHome?: string;
+  /** Use this backend port (e.g. a backend left running by an earlier host); close() ends what listens there. */
+  backendPort?: number;
+  extraEnv?: Record<string, string>;
+  /** How long to wait for the window; default 60 s. */
+  timeoutMs?: number;
+}
+
+export interface App {
+  page: Page;
+  browser: Browser;
+  host: HostProcess;
+  xdgConfigHome: string;
+  userData: string;
+  backendPort: number;
+  focusPort: number;
+  debugPort: number;
+  /** POST (with a body) or GET (without) a path of the stand-in, e.g. '/sim/reset'; the JSON reply. */
+  simCall(pathname: string, body?: unknown): Promise<unknown>;
+  /** Call a backend method directly on the stand-in (bypassing host and page). */
+  backendCall(method: string, args?: unknown[]): Promise<unknown>;
+  /** The recorders that stand in for xdg-open and zenity. */
+  desktop: DesktopTools;
+  /** Wait until the host's event relay is connected to the stand-in (events sent before are lost). */
+  waitForEventStream(timeoutMs?: number): Promise<void>;
+  /** Call a bridge member in the page, e.g. bridge('dmCall', 'GetAccountList', []). */
+  bridge(member: string, ...args: unknown[]): Promise<unknown>;
+  /** Save e2e/artifacts/<name>.png and give its path. */
+  screenshot(name: string): Promise<string>;
+  byText(text: string | RegExp): Locator;
+  byRole(role: Parameters<Page['getByRole']>[0], name?: string | RegExp): Locator;
+  /** End the host, its browser and the stand-in it started. */
+  close(): Promise<void>;
+}
+
+/** Find the app page among the browser's pages. */
+export async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise<Page> {
+  return waitFor('the app page', () => {
+    for (const ctx of browser.contexts()) {
+      for (const p of ctx.pages()) if (p.url().startsWith(`${APP_ORIGIN}/`)) return p;
+    }
+    return undefined;
+  }, timeoutMs);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Kill whatever listens on `port` (the stand-in this run started). */
+export async function killPortListeners(port: number): Promise<void> {
+  for (const l of findPortListeners(port, 3000)) {
+    try {
+      process.kill(l.pid, 'SIGTERM');
+    } catch {
+      continue;
+    }
+    const deadline = Date.now() + 3000;
+    while (pidAlive(l.pid) && Date.now() < deadline) await sleep(50);
+    if (pidAlive(l.pid)) {
+      try {
+        process.kill(l.pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+/** End a host process and its group (browser included). */
+export async function stopHostProcess(host: HostProcess, timeoutMs = 8000): Promise<void> {
+  const pid = host.child.pid;
+  if (!pid || host.child.exitCode !== null || host.child.signalCode !== null) return;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  const done = await Promise.race([host.exited.then(() => true), sleep(timeoutMs).then(() => false)]);
+  try {
+    // The browser and helpers share the group; make sure nothing is left.
+    process.kill(-pid, done ? 'SIGTERM' : 'SIGKILL');
+  } catch {
+    // the group is empty
+  }
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
+  const timeoutMs = opts.timeoutMs ?? 60_000;
+  const fresh = !opts.xdgConfigHome;
+  const xdgConfigHome = opts.xdgConfigHome ?? mkdtempSync(path.join(os.tmpdir(), 'cv-e2e-'));
+  const [backendPort, focusPort, debugPort] = [opts.backendPort ?? (await freePort()), await freePort(), await freePort()];
+  const desktop = createDesktopTools();
+  const host = startHostProcess({ xdgConfigHome, backendPort, focusPort, debugPort, extraEnv: { ...desktop.env, ...opts.extraEnv } });
+  let browser: Browser | null = null;
+
+  const cleanup = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    await stopHostProcess(host);
+    await killPortListeners(backendPort);
+    if (fresh) rmSync(xdgConfigHome, { recursive: true, force: true });
+    rmSync(desktop.dir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitFor('the focus endpoint with a window', async () => {
+      if (host.child.exitCode !== null) throw new Error(`host exited with ${host.child.exitCode}:\n${host.output()}`);
+      const s = await focusStatus(focusPort);
+      return s?.hasWindow ? s : undefined;
+    }, timeoutMs);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = await findAppPage(browser, timeoutMs);
+    await page.waitForLoadState('load');
+    const base = `http://127.0.0.1:${backendPort}`;
+
+    const app: App = {
+      page,
+      browser,
+      host,
+      xdgConfigHome,
+      userData: path.join(xdgConfigHome, 'Corvane'),
+      backendPort,
+      focusPort,
+      debugPort,
+      desktop,
+      async simCall(pathname, body) {
+        const res = await fetch(`${base}${pathname}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(15_000),
+        });
+        const text = await res.text();
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return text;
+        }
+      },
+      async backendCall(method, args = []) {
+        const res = await fetch(`${base}/api/call`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ method, args }),
+          signal: AbortSignal.timeout(15_000),
+        });
+        return (await res.json()) as unknown;
+      },
+      async waitForEventStream(timeoutMs = 20_000) {
+        await waitFor('the host event stream', async () => {
+          const state = (await app.simCall('/sim/state')) as { event_clients?: number };
+          return (state.event_clients ?? 0) > 0;
+        }, timeoutMs);
+      },
+      bridge: (member, ...args) =>
+        page.evaluate(
+          ([m, a]) => {
+            const host = (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).corvaneHost;
+            return host[m as string](...(a as unknown[]));
+          },
+          [member, args] as const,
+        ),
+      async screenshot(name) {
+        mkdirSync(ARTIFACTS, { recursive: true });
+        const file = path.join(ARTIFACTS, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      byText: (text) => page.getByText(text),
+      byRole: (role, name) => page.getByRole(role, name === undefined ? undefined : { name }),
+      close: cleanup,
+    };
+    return app;
+  } catch (err) {
+    const output = host.output();
+    await cleanup();
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- host output ---\n${output}`);
+  }
+}

@@ -1,0 +1,218 @@
+// The call gateway: the page's only road to the backend. It checks the method
+// against the allow-list, makes sure the backend is up, posts the call with a
+// time limit and words failures for the operator. Two methods are answered by
+// the auxiliary scripts and never reach the backend.
+import { CALL_TIMEOUT_MARKER, type BackendStatus } from '../bridge/types.ts';
+import {
+  DAEMON_NOT_FOUND_ERROR,
+  errorText,
+  timedRequest,
+  type Env,
+  type HttpRequester,
+  type Supervisor,
+} from './supervisor.ts';
+import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
+import { httpRequest, nodeFs, runSync } from './platform/process.ts';
+
+export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
+  'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
+  'GetProxies', 'SaveProxy', 'DeleteProxy', 'TestProxy',
+  'GetAutoReplyRules', 'SaveAutoReplyRule', 'DeleteAutoReplyRule',
+  'GetBroadcastTasks', 'SaveBroadcastTask', 'DeleteBroadcastTask', 'StartBroadcastTask', 'StopBroadcastTask', 'GetBroadcastLogs',
+  'GetInterceptConfigs', 'SaveInterceptConfig', 'DeleteInterceptConfig', 'StartInterceptConfig', 'StopInterceptConfig',
+  'RestartInterceptConfig', 'BatchSetInterceptEnabled', 'SetInterceptConfigEnabled', 'GetInterceptFeedback',
+  'SaveInterceptFeedback', 'GetInterceptLeads', 'ClearInterceptLeads', 'ResetInterceptLeads', 'DeleteInterceptLeads',
+  'PatchInterceptLeadAvatars', 'GetInterceptSendLogs', 'ClearInterceptSendLogs',
+  'GetAccountUnread', 'GetContactList', 'GetMessages', 'ParseMessagePreview', 'MarkContactRead', 'MarkAllContactsRead',
+  'RefreshContactProfile', 'AddContactByProfile', 'SendMessage', 'SendEmojiMessage', 'SendCardMessage',
+  'SendImageMessage', 'SendGroupInviteMessage', 'RecallMessage', 'DeleteContact', 'DeleteAccount',
+  'UpdateContactRemark', 'AddAccountByCookies', 'TestCookieLogin', 'AddContactsBatch',
+  'GetCards', 'SaveCard', 'DeleteCard', 'GetContactDetail',
+  'StartAccountWS', 'ReconnectAccountWS', 'SyncAccountMessages', 'PurgePreContactMessages', 'CheckAccountOnline',
+  'ResetAccountDMLimit', 'GetAccountSimplifiedCookies', 'OpenAccountBrowser', 'GetBrowserLoginStatus',
+  'CheckPlaywrightReady', 'InstallPlaywrightBrowsers', 'CancelBrowserLogin', 'StartBrowserLogin',
+  'OpenContactHomepage', 'GetAppInfo', 'GetAppSettings', 'SaveAppSettings',
+]);
+
+export const CALL_TIMEOUT_MS = 120000;
+export const ENSURE_PING_TIMEOUT_MS = 1200;
+
+export const NOT_ALLOWED_ERROR = '不允许的接口调用';
+export const CALL_FAILED_ERROR = '调用失败';
+export const NOT_READY_ERROR = '私信核心服务未就绪，请关闭软件后重新打开；仍失败请到系统设置查看日志';
+
+/** Methods after which the backend opens a browser window of its own. */
+const BROWSER_OPENING_METHODS = new Set(['StartBrowserLogin', 'OpenAccountBrowser']);
+/** Methods whose arguments or replies carry cookies or passwords: nothing of them is logged. */
+const SENSITIVE_METHODS = new Set([
+  'AddAccountByCookies', 'TestCookieLogin', 'GetAccountSimplifiedCookies', 'SaveProxy', 'TestProxy', 'GetProxies',
+  'StartBrowserLogin', 'GetBrowserLoginStatus', 'SaveAppSettings', 'GetAppSettings', 'SaveInterceptFeedback',
+]);
+const NOT_READY_HINT = /econnrefused|daemon|ping|超时|timeout/i;
+
+/** The backend call ran into its time limit: it may have been carried out. */
+export class CallTimeoutError extends Error {
+  constructor(method: string) {
+    super(`调用 ${method} 超时（${CALL_TIMEOUT_MS / 1000} 秒）`);
+    this.name = 'CallTimeoutError';
+  }
+}
+
+export function isAllowedDmMethod(name: unknown): boolean {
+  return typeof name === 'string' && ALLOWED_DM_METHODS.has(name.trim());
+}
+
+/** How a failed "dm:call" reaches the page. */
+export function rewordCallError(err: unknown, daemonNotFound: string): string {
+  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const message = raw || CALL_FAILED_ERROR;
+  if (err instanceof CallTimeoutError) return CALL_TIMEOUT_MARKER + NOT_READY_ERROR;
+  if (NOT_READY_HINT.test(message) || message.includes(daemonNotFound)) return NOT_READY_ERROR;
+  return message;
+}
+
+export interface GatewayDeps {
+  supervisor: Supervisor;
+  scripts: ScriptRunner;
+  http: HttpRequester;
+  /**
+   * Before the backend opens a browser window of its own: release the focused
+   * (else main) window's always-on-top and focus. Failures are ignored.
+   */
+  yieldWindowFocus?: () => unknown;
+  log?: (...parts: unknown[]) => void;
+  /** The supervisor's program-not-found text. */
+  daemonNotFoundError?: string;
+}
+
+export interface Gateway {
+  /** "dm:call": allow-list, backend call, rewording. Rejects with the worded message. */
+  call(method: unknown, args?: unknown): Promise<unknown>;
+  /** "dm:ensure": never rejects. */
+  ensure(): Promise<BackendStatus>;
+  /** "dm:status": answers at once, starting the backend in the background when needed. */
+  status(): BackendStatus;
+  /** The raw backend call, without allow-list or rewording (host start uses it). */
+  daemonCall(method: string, args?: unknown[]): Promise<unknown>;
+  isAllowedDmMethod(name: unknown): boolean;
+}
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+export function createGateway(deps: GatewayDeps): Gateway {
+  const sup = deps.supervisor;
+  const scripts = deps.scripts;
+  const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
+
+  async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
+    if (method === 'PurgePreContactMessages') return scripts.purgePreContactMessagesCompat(args[0]);
+    if (method === 'PatchInterceptLeadAvatars') return scripts.patchInterceptLeadAvatarsCompat(args[0]);
+
+    if (await sup.pingDaemon()) {
+      sup.markDaemonReady(true);
+    } else {
+      sup.markDaemonReady(false);
+      await sup.startDaemon();
+    }
+
+    const port = sup.getDaemonPort();
+    const reply = await timedRequest(
+      deps.http,
+      { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
+      CALL_TIMEOUT_MS,
+      () => new CallTimeoutError(method),
+    );
+    let body: unknown;
+    try {
+      body = JSON.parse(reply.text);
+    } catch {
+      throw new Error(`调用 ${method} 返回的内容无法解析（HTTP ${reply.status}）`);
+    }
+    const env = asRecord(body);
+    if (!env) throw new Error(`调用 ${method} 返回的内容无法解析（HTTP ${reply.status}）`);
+    if (env.ok !== true) {
+      const error = typeof env.error === 'string' ? env.error : '';
+      if (error.includes('unknown method')) {
+        if (method === 'ResetInterceptLeads') return scripts.resetInterceptLeadsCompat(args[0]);
+        if (method === 'DeleteInterceptLeads') return scripts.deleteInterceptLeadsCompat(args[0]);
+      }
+      throw new Error(error || `调用 ${method} 失败`);
+    }
+    return env.result === undefined ? null : env.result;
+  }
+
+  async function call(rawMethod: unknown, rawArgs?: unknown): Promise<unknown> {
+    const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
+    if (!ALLOWED_DM_METHODS.has(method)) throw new Error(NOT_ALLOWED_ERROR);
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    if (BROWSER_OPENING_METHODS.has(method) && deps.yieldWindowFocus) {
+      try {
+        await deps.yieldWindowFocus();
+      } catch {
+        // the browser opens all the same
+      }
+    }
+    try {
+      return await daemonCall(method, args);
+    } catch (err) {
+      // Only the method name goes to the console: arguments and replies may carry cookies.
+      const worded = rewordCallError(err, deps.daemonNotFoundError ?? DAEMON_NOT_FOUND_ERROR);
+      log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${errorText(err)}`}`);
+      throw new Error(worded);
+    }
+  }
+
+  function currentStatus(): BackendStatus {
+    const status: BackendStatus = { ready: sup.isDaemonReady(), port: sup.getDaemonPort() };
+    const lastError = sup.getDaemonLastError();
+    if (lastError) status.error = lastError;
+    return status;
+  }
+
+  async function ensure(): Promise<BackendStatus> {
+    try {
+      if (!(await sup.pingDaemon(sup.getDaemonPort(), ENSURE_PING_TIMEOUT_MS))) await sup.startDaemon();
+    } catch (err) {
+      return { ready: false, port: sup.getDaemonPort(), error: `Error: ${errorText(err)}` };
+    }
+    return currentStatus();
+  }
+
+  function status(): BackendStatus {
+    if (!sup.isDaemonReady()) {
+      sup.startDaemon().catch((err: unknown) => log('[main] background daemon start:', err));
+    }
+    return currentStatus();
+  }
+
+  return { call, ensure, status, daemonCall, isAllowedDmMethod };
+}
+
+export interface HostGatewayOptions {
+  supervisor: Supervisor;
+  env?: Env;
+  yieldWindowFocus?: () => unknown;
+  log?: (...parts: unknown[]) => void;
+  /** Replaces the real script runs or HTTP (tests). */
+  scriptDeps?: Partial<ScriptDeps>;
+  http?: HttpRequester;
+}
+
+/** The gateway over the real HTTP client and script runtime. */
+export function createHostGateway(opts: HostGatewayOptions): Gateway {
+  const layout = opts.supervisor.getLayout();
+  const scripts = createScriptRunner(
+    { resourcesDir: layout.resourcesDir, appDir: layout.appDir, scriptDir: layout.scriptDir, dbPath: opts.supervisor.dbPath() },
+    { runSync, isFile: nodeFs.isFile, env: opts.env ?? process.env, execPath: process.execPath, ...opts.scriptDeps },
+  );
+  return createGateway({
+    supervisor: opts.supervisor,
+    scripts,
+    http: opts.http ?? httpRequest,
+    yieldWindowFocus: opts.yieldWindowFocus,
+    log: opts.log,
+    daemonNotFoundError: DAEMON_NOT_FOUND_ERROR,
+  });
+}

@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appPaths, isPathUnderUserData, resolveUserDataDir } from './paths.ts';
+
+describe('user-data folder', () => {
+  it.each([
+    [{ XDG_CONFIG_HOME: '/x/conf' }, '/x/conf/Corvane'],
+    [{ XDG_CONFIG_HOME: '' }, '/home/op/.config/Corvane'],
+    [{ XDG_CONFIG_HOME: 'relative/conf' }, '/home/op/.config/Corvane'],
+    [{}, '/home/op/.config/Corvane'],
+  ])('%j → %s', (env, expected) => {
+    expect(resolveUserDataDir(env, '/home/op')).toBe(expected);
+  });
+
+  it('names the two log files inside it', () => {
+    expect(appPaths('/u/Corvane')).toEqual({
+      userData: '/u/Corvane',
+      logs: { daemon: path.join('/u/Corvane', 'dy_app.log'), spawn: path.join('/u/Corvane', 'daemon-spawn.log') },
+    });
+  });
+
+  it.each([
+    ['/u/Corvane', true],
+    ['/u/Corvane/', true],
+    ['/u/Corvane/logs/a.log', true],
+    ['/u/Corvane/../Corvane/x', true],
+    ['/u/CorvaneOther', false],
+    ['/u/Corvane/../secret', false],
+    ['/u', false],
+  ])('%s inside the folder: %s', (p, inside) => {
+    expect(isPathUnderUserData(p, '/u/Corvane')).toBe(inside);
+  });
+});

@@ -1,0 +1,73 @@
+import os from 'node:os';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AppPaths } from '../bridge/types.ts';
+
+export const APP_NAME = 'Corvane';
+
+/** Folder of the host's own scripts (main/). */
+export const SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** Folder of the application's own files (the project root). */
+export const APP_DIR = path.resolve(SCRIPT_DIR, '..');
+
+type Env = Record<string, string | undefined>;
+
+/** Per-user folder of the application: $XDG_CONFIG_HOME/Corvane, else ~/.config/Corvane. */
+export function resolveUserDataDir(env: Env = process.env, home: string = os.homedir()): string {
+  const xdg = (env.XDG_CONFIG_HOME ?? '').trim();
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
+  return path.join(base, APP_NAME);
+}
+
+export function appPaths(userData: string): AppPaths {
+  return {
+    userData,
+    logs: {
+      daemon: path.join(userData, 'dy_app.log'),
+      spawn: path.join(userData, 'daemon-spawn.log'),
+    },
+  };
+}
+
+/**
+ * Where shipped files are looked up, in order: the install's resources folder,
+ * the application folder + resources, the script folder two levels up + resources.
+ */
+export function resourceRoots(env: Env = process.env): string[] {
+  const roots = [
+    (env.CORVANE_RESOURCES_DIR ?? '').trim() || path.join(APP_DIR, 'resources'),
+    path.join(APP_DIR, 'resources'),
+    path.resolve(SCRIPT_DIR, '..', '..', 'resources'),
+  ];
+  return [...new Set(roots.map((r) => path.resolve(r)))];
+}
+
+/** The first existing file of `segments` under the resource roots, or null. */
+export function findResource(segments: string[], env: Env = process.env): string | null {
+  for (const root of resourceRoots(env)) {
+    const candidate = path.join(root, ...segments);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The built page. */
+export function rendererDir(env: Env = process.env): string {
+  const custom = (env.CORVANE_RENDERER_DIR ?? '').trim();
+  return custom ? path.resolve(custom) : path.join(APP_DIR, 'dist', 'renderer');
+}
+
+/**
+ * Whether `target`, made absolute and normalised, is the user-data folder or lies inside it.
+ * Any failure counts as outside.
+ */
+export function isPathUnderUserData(target: string, userData: string): boolean {
+  try {
+    const root = path.resolve(userData);
+    const p = path.resolve(target);
+    return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  } catch {
+    return false;
+  }
+}

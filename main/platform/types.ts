@@ -1,0 +1,96 @@
+// The seam between host logic and the operating system / browser. Host logic
+// only talks to these interfaces, so every rule can run against fake.ts.
+
+/** Who made a request on a channel, as the platform saw it. */
+export interface ChannelSender {
+  /** Id of the window the call came from; null when it came from no known window. */
+  windowId: number | null;
+  /** Whether the call came from the top frame of that window. */
+  isMainFrame: boolean;
+  /** Address of the calling frame at the time of the call. */
+  url: string;
+}
+
+/** A request handler; its value must be plain JSON data. A throw fails the request. */
+export type ChannelHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** Called when the page asks for a new window; the platform never opens one. */
+  onWindowOpen(url: string): void;
+  /** Called before the top frame navigates; false cancels the navigation. */
+  onWillNavigate(url: string): boolean;
+}
+
+export type WindowEvent = 'ready-to-show' | 'closed';
+
+export interface PlatformWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  /** Pin above other windows; a platform that cannot do it does nothing. */
+  setAlwaysOnTop(flag: boolean): Promise<void>;
+  moveTop(): Promise<void>;
+  focus(): Promise<void>;
+  /** Give the focus away (another program is about to open a window). */
+  blur(): Promise<void>;
+  /** Push a message to the page; failures are swallowed. */
+  send(channel: string, payload: unknown): void;
+  /** Load the app's start page. */
+  loadApp(): Promise<void>;
+  close(): Promise<void>;
+  on(event: WindowEvent, listener: () => void): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenFileOptions {
+  title: string;
+  filters: FileFilter[];
+}
+
+export type AppEvent = 'window-all-closed' | 'before-quit' | 'activate';
+
+export interface Platform {
+  /** Operating-system platform name (process.platform). */
+  readonly name: string;
+  readonly versions: Record<string, string>;
+  readonly isPackaged: boolean;
+  /** The one origin the page is served from; only it may use the channels. */
+  readonly appOrigin: string;
+  userDataDir(): string;
+  /** Switch the console and child environment to UTF-8; never throws. */
+  prepareUtf8Console(): void;
+  /**
+   * Take the single-instance lock. Resolves false when another instance holds it
+   * (that instance has then been told to raise its window).
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  whenReady(): Promise<void>;
+  handle(channel: string, handler: ChannelHandler): void;
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  getFocusedWindow(): PlatformWindow | null;
+  /** Hand an address to the system browser; rejects when that fails. */
+  openExternal(url: string): Promise<void>;
+  /** Show an item in its folder; rejects when the file manager fails. */
+  showItemInFolder(fullPath: string): Promise<void>;
+  /** Open a folder in the file manager; resolves '' on success, else the error text. */
+  openPath(fullPath: string): Promise<string>;
+  /** Choose one file; '' when cancelled. */
+  showOpenFile(options: OpenFileOptions, owner: PlatformWindow | null): Promise<string>;
+  /** Make the application the active one; steal takes focus from other programs. */
+  activateApp(steal: boolean): void;
+  removeApplicationMenu(): void;
+  on(event: AppEvent, listener: () => void): void;
+  /** Run the before-quit listeners, close every window and end the process. */
+  quit(exitCode?: number): void;
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { feedUrlProblem, isPlainFileName, parseLatestYml, readFeed, resolveFeedUrl } from './feed.ts';
+
+const SHA = `${'A'.repeat(86)}==`;
+
+describe('resolveFeedUrl', () => {
+  it.each([
+    ['installer file → its folder', 'https://dl.example.com/corvane/Corvane-1.0.3.exe', '', 'https://dl.example.com/corvane/'],
+    ['extension in any case', 'https://dl.example.com/a/b/Setup.EXE', '', 'https://dl.example.com/a/b/'],
+    ['AppImage', 'https://dl.example.com/x/Corvane.appimage', '', 'https://dl.example.com/x/'],
+    ['latest.yml itself', 'https://dl.example.com/feed/latest.yml', '', 'https://dl.example.com/feed/'],
+    ['blockmap', 'https://dl.example.com/feed/a.exe.blockmap', '', 'https://dl.example.com/feed/'],
+    ['folder without slash gets one', 'https://dl.example.com/corvane', '', 'https://dl.example.com/corvane/'],
+    ['query and fragment dropped', 'https://dl.example.com/corvane?x=1#top', '', 'https://dl.example.com/corvane/'],
+    ['query dropped after installer', 'https://dl.example.com/c/Setup.exe?token=1', '', 'https://dl.example.com/c/'],
+    ['port kept', 'http://127.0.0.1:8080/feed/', '', 'http://127.0.0.1:8080/feed/'],
+    ['bare origin', 'https://dl.example.com', '', 'https://dl.example.com/'],
+    ['other extension is a folder', 'https://dl.example.com/c/readme.txt', '', 'https://dl.example.com/c/readme.txt/'],
+    ['whitespace trimmed', '  https://dl.example.com/c/Setup.exe  ', '', 'https://dl.example.com/c/'],
+    ['unparsable → fallback', 'not a url', 'https://up.example.com/corvane', 'https://up.example.com/corvane/'],
+    ['empty → fallback as is', '', ' https://up.example.com/corvane/ ', 'https://up.example.com/corvane/'],
+    ['unparsable, no fallback → none', 'not a url', '', ''],
+    ['nothing at all → none', '', '   ', ''],
+    ['no origin (mailto) → fallback', 'mailto:a@b.c', 'https://up.example.com/c/', 'https://up.example.com/c/'],
+  ])('%s', (_name, dl, fb, want) => {
+    expect(resolveFeedUrl(dl, fb)).toBe(want);
+  });
+
+  it('non-text inputs count as empty', () => {
+    expect(resolveFeedUrl(42, null)).toBe('');
+  });
+});
+
+describe('feedUrlProblem', () => {
+  it.each([
+    ['https://up.example.com/c/', true],
+    ['http://127.0.0.1:9000/c/', true],
+    ['http://localhost/c/', true],
+    ['http://[::1]:9000/c/', true],
+    ['http://up.example.com/c/', false],
+    ['http://127.0.0.1.evil.com/c/', false],
+    ['http://localhost.evil.com/c/', false],
+    ['ftp://up.example.com/c/', false],
+    ['file:///etc/', false],
+  ])('%s allowed: %s', (url, allowed) => {
+    expect(feedUrlProblem(url) === '').toBe(allowed);
+  });
+});
+
+describe('readFeed', () => {
+  const feed = 'https://up.example.com/corvane/';
+  const yml = (body: string) => readFeed(parseLatestYml(body), feed);
+
+  it('takes version and the first file, resolved against the feed folder', () => {
+    const info = yml(`version: 1.0.3\nfiles:\n  - url: Corvane Setup 1.0.3.exe\n    sha512: ${SHA}\n    size: 1234\npath: x.exe\n`);
+    expect(info).toEqual({
+      version: '1.0.3',
+      installer: { url: 'https://up.example.com/corvane/Corvane%20Setup%201.0.3.exe', fileName: 'Corvane Setup 1.0.3.exe', sha512: SHA, size: 1234 },
+    });
+  });
+
+  it('falls back to path/sha512 at the top; failsafe keeps the version text as written', () => {
+    const info = yml(`version: 1.10\npath: Setup.exe\nsha512: ${SHA}\n`);
+    expect(info?.version).toBe('1.10');
+    expect(info?.installer.size).toBeNull();
+  });
+
+  it('an absolute installer address on the same origin is accepted', () => {
+    expect(yml(`version: 2\npath: https://up.example.com/other/Setup.exe\nsha512: ${SHA}\n`)?.installer.url).toBe(
+      'https://up.example.com/other/Setup.exe',
+    );
+  });
+
+  it('no version → null', () => {
+    expect(yml(`path: Setup.exe\nsha512: ${SHA}\n`)).toBeNull();
+  });
+
+  it.each([
+    ['other origin', `version: 2\npath: https://evil.example.com/Setup.exe\nsha512: ${SHA}\n`, '不在更新源站点内'],
+    ['other port', `version: 2\npath: https://up.example.com:8443/Setup.exe\nsha512: ${SHA}\n`, '不在更新源站点内'],
+    ['protocol-relative', `version: 2\npath: //evil.example.com/Setup.exe\nsha512: ${SHA}\n`, '文件名无效'],
+    ['path parts', `version: 2\npath: ../../bin/Setup.exe\nsha512: ${SHA}\n`, '文件名无效'],
+    ['encoded path parts', `version: 2\npath: ..%2F..%2Fx.exe\nsha512: ${SHA}\n`, '文件名无效'],
+    ['backslash', `version: 2\npath: 'a\\b.exe'\nsha512: ${SHA}\n`, '文件名无效'],
+    ['missing checksum', 'version: 2\npath: Setup.exe\n', '缺少安装包校验值'],
+    ['hex checksum is not what the feed lists', `version: 2\npath: Setup.exe\nsha512: ${'ab'.repeat(64)}\n`, '校验值（sha512）无效'],
+    ['no installer', `version: 2\nsha512: ${SHA}\n`, '未指明安装包'],
+    ['bad size', `version: 2\npath: Setup.exe\nsha512: ${SHA}\nsize: -5\n`, '大小无效'],
+  ])('refuses %s', (_name, body, msg) => {
+    expect(() => yml(body)).toThrow(msg);
+  });
+
+  it.each([
+    ['not YAML', 'version: [1, 2\n  broken: {'],
+    ['a list, not a mapping', '- a\n- b\n'],
+    ['a plain text page', 'Not Found'],
+  ])('%s → format error', (_name, body) => {
+    expect(() => parseLatestYml(body)).toThrow('latest.yml 格式无效');
+  });
+});
+
+describe('isPlainFileName', () => {
+  it.each([
+    ['Setup.exe', true],
+    ['Corvane Setup 1.0.3.sh', true],
+    ['', false],
+    ['.hidden', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['C:x.exe', false],
+    ['a\u0000b', false],
+  ])('%j → %s', (name, ok) => {
+    expect(isPlainFileName(name)).toBe(ok);
+  });
+});

@@ -1,0 +1,136 @@
+import { parse as parseYaml } from 'yaml';
+
+const INSTALLER_EXT = /\.(exe|yml|yaml|zip|blockmap|dmg|appimage)$/i;
+
+/** The feed folder for a download address, else the fallback folder, else ''. */
+export function resolveFeedUrl(downloadUrl: unknown, fallbackFeedUrl: unknown): string {
+  const dl = typeof downloadUrl === 'string' ? downloadUrl.trim() : '';
+  const fb = typeof fallbackFeedUrl === 'string' ? fallbackFeedUrl.trim() : '';
+  if (dl) {
+    let u: URL | null = null;
+    try {
+      u = new URL(dl);
+    } catch {
+      u = null;
+    }
+    // Only addresses with a real origin can name a folder ("mailto:x" parses but has none).
+    if (u && u.origin !== 'null') {
+      let path = u.pathname || '/';
+      if (INSTALLER_EXT.test(path)) path = path.slice(0, path.lastIndexOf('/') + 1);
+      else if (!path.endsWith('/')) path += '/';
+      return u.origin + path;
+    }
+  }
+  if (!fb) return '';
+  return fb.endsWith('/') ? fb : `${fb}/`;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** '' when the feed folder may be used, else the reason in the operator's words. */
+export function feedUrlProblem(feedUrl: string): string {
+  let u: URL;
+  try {
+    u = new URL(feedUrl);
+  } catch {
+    return '更新地址无效';
+  }
+  if (u.protocol === 'https:') return '';
+  if (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname.toLowerCase())) return '';
+  return '更新地址不安全：仅支持 https 更新源（http 仅限本机地址）';
+}
+
+export interface FeedInstaller {
+  /** Absolute address of the installer, on the feed's own origin. */
+  url: string;
+  /** Plain file name under which it is saved in the updates folder. */
+  fileName: string;
+  /** sha512 digest, base64 as the feed lists it. */
+  sha512: string;
+  /** Size in bytes when the feed lists it. */
+  size: number | null;
+}
+
+export interface FeedInfo {
+  version: string;
+  installer: FeedInstaller;
+}
+
+export class FeedError extends Error {}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Parsed `latest.yml`; a mapping or a FeedError. Failsafe schema: every scalar is text. */
+export function parseLatestYml(body: string): Record<string, unknown> {
+  let doc: unknown;
+  try {
+    doc = parseYaml(body, { schema: 'failsafe', maxAliasCount: 50, uniqueKeys: true });
+  } catch {
+    throw new FeedError('更新信息 latest.yml 格式无效');
+  }
+  if (!isRecord(doc)) throw new FeedError('更新信息 latest.yml 格式无效');
+  return doc;
+}
+
+/** A name without folder parts, usable as a file name of its own. */
+export function isPlainFileName(name: string): boolean {
+  if (!name || name.length > 200) return false;
+  if (name === '.' || name === '..' || name.startsWith('.')) return false;
+  // No separators, drive letters, control characters or characters Windows refuses.
+  return !/[/\\:*?"<>|\u0000-\u001f\u007f]/.test(name);
+}
+
+const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;
+
+/**
+ * The version `latest.yml` describes ('' when none) and, when it names one,
+ * its installer, checked: on the feed's origin, a plain file name, a sha512.
+ */
+export function readFeed(doc: Record<string, unknown>, feedUrl: string): FeedInfo | null {
+  const version = text(doc.version);
+  if (!version) return null;
+  const files = Array.isArray(doc.files) ? doc.files.filter(isRecord) : [];
+  const first = files[0];
+  const rawName = text(first?.url) || text(doc.path);
+  if (!rawName) throw new FeedError('latest.yml 未指明安装包');
+  const sha512 = (text(first?.sha512) || text(doc.sha512)).replace(/\s+/g, '');
+  if (!sha512) throw new FeedError('latest.yml 缺少安装包校验值（sha512），已拒绝下载');
+  if (!BASE64_SHA512.test(sha512)) throw new FeedError('latest.yml 中的安装包校验值（sha512）无效，已拒绝下载');
+  const sizeText = text(first?.size) || text(doc.size);
+  let size: number | null = null;
+  if (sizeText) {
+    if (!/^\d{1,15}$/.test(sizeText)) throw new FeedError('latest.yml 中的安装包大小无效');
+    size = Number(sizeText);
+  }
+
+  const feed = new URL(feedUrl);
+  const isAbsolute = /^[a-z][a-z0-9+.-]*:/i.test(rawName);
+  if (!isAbsolute && !isPlainFileName(safeDecode(rawName))) {
+    throw new FeedError('latest.yml 中的安装包文件名无效，已拒绝下载');
+  }
+  let url: URL;
+  try {
+    url = new URL(isAbsolute ? rawName : encodeURIComponent(safeDecode(rawName)), feed);
+  } catch {
+    throw new FeedError('latest.yml 中的安装包地址无效');
+  }
+  if (url.origin !== feed.origin) throw new FeedError('安装包地址不在更新源站点内，已拒绝下载');
+  const lastSegment = safeDecode(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+  if (!isPlainFileName(lastSegment)) throw new FeedError('latest.yml 中的安装包文件名无效，已拒绝下载');
+  url.hash = '';
+  return { version, installer: { url: url.href, fileName: lastSegment, sha512, size } };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}

@@ -1,0 +1,46 @@
+// The platform's installer step: a small detached runner waits for the host to
+// end, runs the verified installer with its own output (not tied to the host's
+// console), and, when asked and the installer succeeded, starts the app again.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { InstallRequest } from './types.ts';
+
+const RUNNER = fileURLToPath(new URL('./installer-runner.ts', import.meta.url));
+
+function tsxLoaderUrl(): string {
+  const require = createRequire(import.meta.url);
+  return pathToFileURL(require.resolve('tsx')).href;
+}
+
+export interface RunnerOptions {
+  /** Where the runner writes its own lines. */
+  logFile: string;
+  /** Extra environment for the installer (for example where the app lives). */
+  env?: Record<string, string>;
+}
+
+export function createInstallerStep(options: RunnerOptions) {
+  return async function runInstallerDetached(request: InstallRequest): Promise<void> {
+    const job = JSON.stringify({
+      file: request.file,
+      sha512: request.sha512,
+      waitPid: request.waitPid,
+      relaunch: request.relaunch ?? null,
+      logFile: options.logFile,
+    });
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', tsxLoaderUrl(), RUNNER, job], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, ...options.env },
+        windowsHide: false,
+      });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  };
+}

@@ -1,0 +1,2 @@
+export { default as AddAccountDialog } from './AddAccountDialog.vue';
+export type { AddAccountSaved } from './AddAccountDialog.vue';

@@ -1,0 +1,188 @@
+// The account page's store: what the backend last reported plus the page's own
+// view state (tab, search, selection). Every change is a backend call followed
+// by a fresh read of all lists.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import {
+  accountOnline,
+  deleteAccount,
+  deleteAccountGroup,
+  getAccountGroups,
+  getAccountList,
+  getAccountUnread,
+  getBackendStatus,
+  getContactList,
+  saveAccountGroup,
+  updateAccountMeta,
+} from '@/api';
+import type { Account, AccountGroup } from '@/api';
+
+export type AccountTab = 'all' | 'ungrouped' | number;
+export type AccountStatusClass = 'warn' | 'error' | 'online' | 'offline';
+
+export const DEFAULT_GROUP_COLOR = '#6366f1';
+export const UNGROUPED_COLOR = '#64748b';
+export const RATE_LIMIT_HINT = '抖音接口请求过频，约 2 分钟后自动恢复；也可右键「重置私信额度」';
+
+export interface AccountStatusView {
+  label: string;
+  cls: AccountStatusClass;
+  hint: string;
+}
+
+function isUngrouped(account: Account): boolean {
+  return account.group_id === null || account.group_id === undefined || account.group_id === 0;
+}
+
+/** The status tag of an account card; the first matching row wins. */
+export function accountStatus(account: Account): AccountStatusView {
+  if (account.rate_limited === true) return { label: '限流中', cls: 'warn', hint: RATE_LIMIT_HINT };
+  if (account.status === 'error') return { label: '异常', cls: 'error', hint: '异常' };
+  const online = accountOnline(account);
+  if (online && account.ws_connected === true) return { label: '实时已连接', cls: 'online', hint: '实时已连接' };
+  if (online) return { label: '在线', cls: 'online', hint: '在线' };
+  return { label: '掉线', cls: 'offline', hint: '掉线' };
+}
+
+/** Tab, then search over nickname, uid, Douyin id and remark. */
+export function filterAccounts(list: readonly Account[], tab: AccountTab, search: string): Account[] {
+  let out = list.filter((a) => {
+    if (tab === 'all') return true;
+    if (tab === 'ungrouped') return isUngrouped(a);
+    return a.group_id === tab;
+  });
+  const q = search.trim().toLowerCase();
+  if (q) {
+    out = out.filter((a) =>
+      [a.nickname, a.uid, a.douyin_id ?? '', a.remark ?? ''].some((f) => String(f).toLowerCase().includes(q)),
+    );
+  }
+  return out;
+}
+
+export const useAccountsStore = defineStore('accounts', () => {
+  const accounts = ref<Account[]>([]);
+  const groups = ref<AccountGroup[]>([]);
+  const contactCountMap = ref<Record<number, number>>({});
+  const unreadMap = ref<Record<number, number>>({});
+  const activeTab = ref<AccountTab>('all');
+  const search = ref('');
+  const selectedIds = ref<number[]>([]);
+  const loading = ref(false);
+  const backendReady = ref(false);
+
+  const filteredAccounts = computed(() => filterAccounts(accounts.value, activeTab.value, search.value));
+  const allCount = computed(() => accounts.value.length);
+  const ungroupedCount = computed(() => accounts.value.filter(isUngrouped).length);
+  const onlineCount = computed(() => accounts.value.filter((a) => accountOnline(a)).length);
+  const listeningCount = computed(() => accounts.value.filter((a) => a.ws_running === true && a.ws_connected !== true).length);
+  const offlineCount = computed(() => allCount.value - onlineCount.value);
+  const allSelected = computed(() => {
+    const list = filteredAccounts.value;
+    return list.length > 0 && list.every((a) => selectedIds.value.includes(a.id));
+  });
+
+  // Refreshes may overlap; an older one never overwrites a newer one's lists,
+  // and `loading` stays set until the last of them ends.
+  let refreshSeq = 0;
+  let running = 0;
+  async function refresh(): Promise<void> {
+    const seq = ++refreshSeq;
+    running += 1;
+    loading.value = true;
+    try {
+      const status = await getBackendStatus();
+      if (seq === refreshSeq) backendReady.value = status.ready === true;
+      const [list, groupList, unread, contacts] = await Promise.all([
+        getAccountList(),
+        getAccountGroups(),
+        getAccountUnread(),
+        getContactList(0),
+      ]);
+      if (seq !== refreshSeq) return;
+      const counts: Record<number, number> = {};
+      for (const c of Array.isArray(contacts) ? contacts : []) counts[c.account_id] = (counts[c.account_id] ?? 0) + 1;
+      const unreadNext: Record<number, number> = {};
+      for (const row of Array.isArray(unread) ? unread : []) unreadNext[row.account_id] = row.unread_total;
+      accounts.value = Array.isArray(list) ? list : [];
+      groups.value = Array.isArray(groupList) ? groupList : [];
+      contactCountMap.value = counts;
+      unreadMap.value = unreadNext;
+    } finally {
+      running -= 1;
+      if (running === 0) loading.value = false;
+    }
+  }
+
+  async function removeAccount(id: number): Promise<void> {
+    await deleteAccount(id);
+    selectedIds.value = selectedIds.value.filter((x) => x !== id);
+    await refresh();
+  }
+
+  async function updateAccountRemark(id: number, remark: string, groupId: number | null = null, proxyId: number | null = null): Promise<void> {
+    await updateAccountMeta(id, groupId, remark, proxyId);
+    await refresh();
+  }
+
+  async function addGroup(name: string, color: string = DEFAULT_GROUP_COLOR): Promise<void> {
+    await saveAccountGroup(0, name, color);
+    await refresh();
+  }
+
+  async function removeGroup(id: number): Promise<void> {
+    await deleteAccountGroup(id);
+    if (activeTab.value === id) activeTab.value = 'all';
+    await refresh();
+  }
+
+  function toggleSelect(id: number): void {
+    selectedIds.value = selectedIds.value.includes(id)
+      ? selectedIds.value.filter((x) => x !== id)
+      : [...selectedIds.value, id];
+  }
+
+  function toggleSelectAll(): void {
+    const visible = filteredAccounts.value.map((a) => a.id);
+    if (allSelected.value) {
+      selectedIds.value = selectedIds.value.filter((id) => !visible.includes(id));
+    } else {
+      selectedIds.value = [...selectedIds.value, ...visible.filter((id) => !selectedIds.value.includes(id))];
+    }
+  }
+
+  function clearSelection(): void {
+    selectedIds.value = [];
+  }
+
+  function groupCount(groupId: number): number {
+    return accounts.value.filter((a) => a.group_id === groupId).length;
+  }
+
+  function findGroup(account: Account): AccountGroup | undefined {
+    return groups.value.find((g) => g.id === account.group_id);
+  }
+
+  function groupLabel(account: Account): string {
+    if (isUngrouped(account)) return '未分组';
+    return findGroup(account)?.name || '未分组';
+  }
+
+  function groupColor(account: Account): string {
+    if (isUngrouped(account)) return UNGROUPED_COLOR;
+    return findGroup(account)?.color || DEFAULT_GROUP_COLOR;
+  }
+
+  const statusLabel = (a: Account): string => accountStatus(a).label;
+  const statusClass = (a: Account): AccountStatusClass => accountStatus(a).cls;
+  const statusHint = (a: Account): string => accountStatus(a).hint;
+  const contactCount = (id: number): number => contactCountMap.value[id] ?? 0;
+  const unreadOf = (id: number): number => unreadMap.value[id] ?? 0;
+
+  return {
+    accounts, groups, contactCountMap, unreadMap, activeTab, search, selectedIds, loading, backendReady,
+    filteredAccounts, allCount, ungroupedCount, onlineCount, listeningCount, offlineCount, allSelected,
+    refresh, removeAccount, updateAccountRemark, addGroup, removeGroup, toggleSelect, toggleSelectAll,
+    clearSelection, groupCount, groupLabel, groupColor, statusLabel, statusClass, statusHint, contactCount, unreadOf,
+  };
+});

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Account } from '@/api';
+
+const api = vi.hoisted(() => ({
+  handlers: [] as Array<{ type: string; fn: (data: unknown) => void }>,
+  getBackendStatus: vi.fn(),
+  getAccountList: vi.fn(),
+  getAccountGroups: vi.fn(),
+  getAccountUnread: vi.fn(),
+  getContactList: vi.fn(),
+  getProxies: vi.fn(),
+  deleteAccount: vi.fn(),
+  reconnectAccountWS: vi.fn(),
+  checkAccountOnline: vi.fn(),
+}));
+vi.mock('@/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api')>()),
+  getBackendStatus: api.getBackendStatus,
+  getAccountList: api.getAccountList,
+  getAccountGroups: api.getAccountGroups,
+  getAccountUnread: api.getAccountUnread,
+  getContactList: api.getContactList,
+  getProxies: api.getProxies,
+  deleteAccount: api.deleteAccount,
+  reconnectAccountWS: api.reconnectAccountWS,
+  checkAccountOnline: api.checkAccountOnline,
+  onDmEvent: (type: string, fn: (data: unknown) => void) => {
+    const entry = { type, fn };
+    api.handlers.push(entry);
+    return () => { api.handlers = api.handlers.filter((h) => h !== entry); };
+  },
+}));
+const services = vi.hoisted(() => ({ confirm: vi.fn() }));
+vi.mock('@/services', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services')>()),
+  confirm: services.confirm,
+}));
+vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
+
+import { toast } from '@/services';
+import { useAccountsStore } from '@/stores/accounts';
+import AccountsView from './AccountsView.vue';
+
+function acc(id: number, over: Partial<Account> = {}): Account {
+  return {
+    id, uid: `u${id}`, douyin_id: '', nickname: `账号${id}`, remark: '', avatar_url: '', group_id: null, proxy_id: null,
+    status: 'online', ws_running: false, ws_connected: false, ws_error: '', rate_limited: false, ...over,
+  };
+}
+
+async function mountView() {
+  const wrapper = mount(AccountsView, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+function button(wrapper: ReturnType<typeof mount>, text: string) {
+  const b = wrapper.findAll('button').find((x) => x.text().trim() === text);
+  if (!b) throw new Error(`no button ${text}`);
+  return b;
+}
+
+let success: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  api.handlers = [];
+  for (const fn of Object.values(api)) if (typeof fn === 'function') fn.mockReset();
+  api.getBackendStatus.mockResolvedValue({ mode: 'remote', ready: true, port: 1 });
+  api.getAccountList.mockResolvedValue([acc(1), acc(2), acc(3)]);
+  api.getAccountGroups.mockResolvedValue([]);
+  api.getAccountUnread.mockResolvedValue([]);
+  api.getContactList.mockResolvedValue([]);
+  api.getProxies.mockResolvedValue([]);
+  api.deleteAccount.mockResolvedValue(undefined);
+  api.reconnectAccountWS.mockResolvedValue(undefined);
+  services.confirm.mockResolvedValue(true);
+  success = vi.spyOn(toast, 'success');
+  error = vi.spyOn(toast, 'error');
+});
+
+enableAutoUnmount(afterEach);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('batch actions', () => {
+  it('batch delete stops at the first failure: later ids untried, no refresh, selection whole', async () => {
+    const wrapper = await mountView();
+    const store = useAccountsStore();
+    store.toggleSelect(1);
+    store.toggleSelect(2);
+    store.toggleSelect(3);
+    await flushPromises();
+    api.deleteAccount.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('后端服务未就绪：删除失败'));
+    const readsBefore = api.getAccountList.mock.calls.length;
+    await button(wrapper, '批量删除').trigger('click');
+    await flushPromises();
+    expect(services.confirm).toHaveBeenCalledWith('确定删除选中的 3 个账号？', { title: '批量删除', danger: true, confirmText: '删除' });
+    expect(api.deleteAccount.mock.calls).toEqual([[1], [2]]);
+    expect(error.mock.calls).toEqual([['Error: 后端服务未就绪：删除失败']]);
+    expect(success).not.toHaveBeenCalled();
+    expect(store.selectedIds).toEqual([1, 2, 3]);
+    expect(api.getAccountList.mock.calls.length).toBe(readsBefore);
+  });
+
+  it('batch reconnect works on a snapshot of the selection and keeps it', async () => {
+    const wrapper = await mountView();
+    const store = useAccountsStore();
+    store.toggleSelect(3);
+    store.toggleSelect(1);
+    await flushPromises();
+    api.reconnectAccountWS.mockImplementation(async (id: number) => {
+      if (id === 3) store.toggleSelect(2); // selection changes while the batch runs
+    });
+    await button(wrapper, '批量重连 WSS').trigger('click');
+    await flushPromises();
+    expect(api.reconnectAccountWS.mock.calls).toEqual([[3], [1]]);
+    expect(success).toHaveBeenCalledWith('已触发批量重连');
+    expect(store.selectedIds).toEqual([3, 1, 2]);
+  });
+
+  it('a refused batch delete changes nothing', async () => {
+    const wrapper = await mountView();
+    useAccountsStore().toggleSelect(1);
+    await flushPromises();
+    services.confirm.mockResolvedValue(false);
+    await button(wrapper, '批量删除').trigger('click');
+    await flushPromises();
+    expect(api.deleteAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh cycle', () => {
+  it('refreshes every 12 s after the first success and on the three events', async () => {
+    const wrapper = await mountView();
+    expect(api.getAccountList).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(api.getAccountList).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.getAccountList).toHaveBeenCalledTimes(2);
+    const fire = (type: string, data?: unknown) => api.handlers.filter((h) => h.type === type).forEach((h) => h.fn(data));
+    fire('account-added', { account_id: 1 });
+    fire('message-incoming', {});
+    fire('browser-login', { stage: 'waiting_scan' });
+    await flushPromises();
+    expect(api.getAccountList).toHaveBeenCalledTimes(4);
+    fire('browser-login', { stage: 'success', account_id: 3 });
+    await flushPromises();
+    // the page's refresh plus the add-account dialog's own handling
+    expect(api.getAccountList.mock.calls.length).toBeGreaterThanOrEqual(5);
+    wrapper.unmount();
+    const after = api.getAccountList.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(api.getAccountList.mock.calls.length).toBe(after);
+  });
+
+  it('a failed first refresh starts neither timer nor subscriptions', async () => {
+    api.getAccountList.mockRejectedValue(new Error('down'));
+    await mountView();
+    const pageHandlers = api.handlers.filter((h) => h.type !== 'browser-login');
+    expect(pageHandlers).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(36000);
+    expect(api.getAccountList).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cards', () => {
+  it('check online with ok false and no error warns with the default text, then refreshes', async () => {
+    const wrapper = await mountView();
+    const warning = vi.spyOn(toast, 'warning');
+    api.checkAccountOnline.mockResolvedValue({ ok: false, error: '' });
+    await button(wrapper, '检测').trigger('click');
+    await flushPromises();
+    expect(warning).toHaveBeenCalledWith('账号离线或 Cookie 已失效');
+    expect(api.getAccountList).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the counts, the unread tag only when non-zero, and 0 contacts', async () => {
+    api.getAccountList.mockResolvedValue([acc(1, { status: 'online', ws_running: true }), acc(2, { status: 'offline' })]);
+    api.getAccountUnread.mockResolvedValue([{ account_id: 1, unread_total: 0 }, { account_id: 2, unread_total: 5 }]);
+    const wrapper = await mountView();
+    const text = wrapper.text();
+    expect(text).toContain('5 未读');
+    expect(text).not.toContain('0 未读');
+    expect(text).toContain('0 联系人');
+    expect(text).toContain('共 2 个账号');
+  });
+});
