@@ -123,6 +123,17 @@ describe('update notice', () => {
     expect(await dialog.textContent()).toContain('修复代理测速偶发超时');
     expect(JSON.parse(requests.at(-1) ?? '{}')).toEqual({ action: 'software_info', software_code: 'corvane' });
     await app.screenshot('update-notice');
+    await app.page.setViewportSize({ width: 1024, height: 640 });
+    await app.screenshot('update-notice-1024');
+
+    // A development run: the host refuses, the page says so and hands the installer to the browser.
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await dialog.getByText('开发模式请用浏览器下载安装包').waitFor({ timeout: 30_000 });
+    const desktop = app.desktop;
+    await waitFor('the browser download', () => desktop.opened().includes(`${base}/corvane/Corvane-${REMOTE_VERSION}.AppImage`));
+    expect(await dialog.getByText('开发模式请用浏览器下载安装包').isVisible()).toBe(true);
+    expect(await app.bridge('getUpdateStatus')).toMatchObject({ state: 'error', message: '开发模式不支持应用内升级，请使用安装包测试', packaged: false });
+    await app.screenshot('update-notice-dev-1024');
 
     await dialog.getByRole('button', { name: '稍后提醒' }).click();
     await dialog.waitFor({ state: 'hidden' });

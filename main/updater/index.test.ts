@@ -66,7 +66,10 @@ describe('clampPercent', () => {
     [42.4, 42.4],
     [150, 100],
     [-3, 0],
-    ['50', 0],
+    ['50', 50],
+    ['', 0],
+    ['abc', 0],
+    [null, 0],
     [undefined, 0],
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 0],
@@ -111,6 +114,35 @@ describe('check and download', () => {
     const { updater } = make({}, { [`${FEED}latest.yml`]: { body: `path: a.sh\nsha512: ${SHA}\n` } });
     expect(await updater.startInAppUpdate({})).toEqual({ ok: false, error: 'not_available', feedUrl: FEED, fallbackBrowser: true });
     expect(updater.getStatus()).toMatchObject({ state: 'not-available', message: '未发现可安装的更新包（请确认服务器已上传 latest.yml）' });
+  });
+
+  it.each([
+    [
+      'no version',
+      `path: a.sh\nsha512: ${SHA}\n`,
+      [
+        ['checking', '正在检查更新…'],
+        ['checking', '正在检查更新…'],
+        ['not-available', '当前已是最新版本'],
+        ['not-available', '未发现可安装的更新包（请确认服务器已上传 latest.yml）'],
+      ],
+    ],
+    [
+      'no checksum',
+      'version: 1.0.3\npath: a.sh\n',
+      [
+        ['checking', '正在检查更新…'],
+        ['checking', '正在检查更新…'],
+        ['error', 'latest.yml 缺少安装包校验值（sha512），已拒绝下载'],
+        ['error', 'latest.yml 缺少安装包校验值（sha512），已拒绝下载'],
+      ],
+    ],
+  ])('status sequence for a feed with %s', async (_n, yml, want) => {
+    const { updater, runInstaller } = make({}, { [`${FEED}latest.yml`]: { body: yml } });
+    await updater.startInAppUpdate({});
+    expect(statuses.map((s) => [s.state, s.message])).toEqual(want);
+    expect(statuses.every((s) => s.canInstall === false && s.percent === 0 && s.version === '')).toBe(true);
+    expect(runInstaller).not.toHaveBeenCalled();
   });
 
   it('a missing latest.yml is a failure with its message', async () => {

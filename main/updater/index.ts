@@ -32,9 +32,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** A progress figure held within 0..100; anything that is not a number is 0. */
+/** A progress figure held within 0..100; anything that does not read as a number is 0. */
 export function clampPercent(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number.NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   if (!Number.isFinite(n)) return 0;
   return Math.min(100, Math.max(0, n));
 }

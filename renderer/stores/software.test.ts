@@ -148,6 +148,24 @@ describe('store: load', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
+  it('a forced load while one runs asks again; each writes its own outcome', async () => {
+    let first: (r: Response) => void = () => undefined;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (first = r)));
+    fetchMock.mockResolvedValueOnce(reply(info({ version: '1.0.4' })));
+    const s = useSoftwareStore();
+    const a = s.load();
+    const b = s.load(true);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await b;
+    expect(s.remoteVersion).toBe('1.0.4');
+    first(reply(info({ version: '1.0.3' })));
+    await a;
+    expect(s.remoteVersion).toBe('1.0.3');
+    expect(s.loading).toBe(false);
+    await s.load();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
   it('derived values', async () => {
     fetchMock.mockResolvedValueOnce(reply(info({ name: ' 😀星辰 ', version: ' 1.0.3 ' })));
     const s = useSoftwareStore();
@@ -180,6 +198,7 @@ describe('store: load', () => {
     ['code 0 without data, no msg', { code: 0, data: null }, '无法获取软件信息'],
     ['refusal', { code: 2, msg: '软件已停用' }, '软件已停用'],
     ['null reply', null, '无法连接服务器'],
+    ['a JSON value that is not a record', '[1]', '无法获取软件信息'],
     ['not JSON', '<html>', '接口返回异常'],
   ])('failed load: %s', async (_n, body, want) => {
     fetchMock.mockResolvedValue(reply(body === null ? 'null' : (body as object | string)));

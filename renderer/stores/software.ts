@@ -211,8 +211,11 @@ export const useSoftwareStore = defineStore('software', () => {
     ensureStatusSubscription();
     try {
       const reply = await softwareInfo();
-      if (!isRecord(reply)) {
+      if (reply === null || reply === undefined) {
+        // Nothing to read a field from.
         loadError.value = '无法连接服务器';
+      } else if (!isRecord(reply)) {
+        loadError.value = '无法获取软件信息';
       } else if (reply.code === 0 && isRecord(reply.data)) {
         info.value = reply.data as unknown as SoftwareInfo;
         loaded.value = true;

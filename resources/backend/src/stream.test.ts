@@ -156,6 +156,17 @@ describe('/sim control', () => {
     expect(c).toMatchObject({ nickname: '远方来客', unread_count: 2, last_message: '在吗' });
   });
 
+  it('the incoming timer is off until switched on', async () => {
+    expect(((await s.sim('/state')) as Rec).timer_ms).toBe(0);
+    const ev = await openEvents(s.url);
+    await vi.waitFor(() => expect(ev.events.length).toBe(1));
+    expect(((await s.sim('/timer', { on: true, interval_ms: 200 })) as Rec).timer_ms).toBe(200);
+    await vi.waitFor(() => expect(ev.events.some((e) => e.event === 'message-incoming')).toBe(true), { timeout: 5000 });
+    await s.sim('/timer', { on: false });
+    expect(((await s.sim('/state')) as Rec).timer_ms).toBe(0);
+    ev.close();
+  });
+
   it('records the calls it received', async () => {
     await s.sim('/calls/clear');
     await s.call('MarkContactRead', [1, 1]);

@@ -3,6 +3,7 @@ import type { Ctx, MethodTable } from './registry.ts';
 import { nowText } from '../store/db.ts';
 import { accountRecord, type AccountRow } from '../store/rows.ts';
 import { parseCookies, profileOf, serialize, sessionIdOf, simplify } from '../sim/cookies.ts';
+import { avatarArt } from '../sim/art.ts';
 
 export const OFFLINE_TEXT = '账号离线或 Cookie 已失效';
 export const COOKIE_EXPIRED_WS = 'Cookie 已失效，实时通道无法连接，请重新登录';
@@ -77,7 +78,7 @@ export function importSession(
         prof.sec_uid,
         given.douyin_id?.trim() || prof.douyin_id,
         given.nickname?.trim() || prof.nickname,
-        `https://p3.douyinpic.com/avatar/${prof.uid}.jpeg`,
+        avatarArt(given.nickname?.trim() || prof.nickname, prof.uid),
         proxyId,
         cookies,
         sid,

@@ -5,7 +5,7 @@ import type { Ctx, MethodTable } from './registry.ts';
 import { nowText } from '../store/db.ts';
 import { messageRecord, type AccountRow, type ContactRow, type MessageRow } from '../store/rows.ts';
 import { accountRow, OFFLINE_TEXT } from './accounts.ts';
-import { parsePreview, previewOf, stripEmojiBrackets, emojiUrl } from './preview.ts';
+import { parsePreview, previewOf, stripEmojiBrackets } from './preview.ts';
 
 export const RECALL_WINDOW_MS = 180_000;
 const MAX_TEXT = 2000;
@@ -136,8 +136,7 @@ export const messageMethods: MethodTable = {
     const name = stripEmojiBrackets(a.text(2, '表情名称'));
     const url = a.text(3, '表情图片地址', '').trim();
     if (!name) return { ok: false, error: '表情名称不能为空' };
-    const image = url || emojiUrl(name);
-    return send(ctx, accountId, contactId, 5, JSON.stringify({ display_name: `[${name}]`, url: { url_list: image ? [image] : [] } }));
+    return send(ctx, accountId, contactId, 5, JSON.stringify({ display_name: `[${name}]`, url: { url_list: url ? [url] : [] } }));
   },
 
   SendCardMessage(a, ctx) {

@@ -18,8 +18,8 @@ export const EMOJI_NAMES = [
 ];
 const EMOJI_SET = new Set(EMOJI_NAMES);
 
-export function emojiUrl(name: string): string {
-  return EMOJI_SET.has(name) ? `https://p3-pc-sign.douyinpic.com/obj/emoji/${encodeURIComponent(name)}.png` : '';
+export function isEmojiName(name: string): boolean {
+  return EMOJI_SET.has(name);
 }
 
 export function stripEmojiBrackets(name: string): string {
@@ -36,7 +36,8 @@ function blank(): MessagePreview {
 
 function emojiPreview(name: string, image: string): MessagePreview {
   const n = stripEmojiBrackets(name);
-  return { ...blank(), text: n, type_label: '表情', preview: `[表情]${n}`, image_url: image.trim() || emojiUrl(n) };
+  // Built-in emoji without an address: the page has its own pictures of them.
+  return { ...blank(), text: n, type_label: '表情', preview: `[表情]${n}`, image_url: image.trim() };
 }
 
 function str(v: unknown): string {
@@ -67,7 +68,7 @@ export function parsePreview(content: string, msgType = 0): MessagePreview {
     const text = str(obj.text);
     if (text) {
       const m = TAG.exec(text.trim());
-      if (m && emojiUrl(m[1])) return emojiPreview(m[1], '');
+      if (m && isEmojiName(m[1])) return emojiPreview(m[1], '');
       return { ...blank(), text, preview: text };
     }
     const dn = str(obj.display_name);
@@ -85,7 +86,7 @@ export function parsePreview(content: string, msgType = 0): MessagePreview {
   const em = /^\[表情\]\s*(.+)$/.exec(r);
   if (em) return emojiPreview(em[1], '');
   const tag = TAG.exec(r);
-  if (tag && emojiUrl(tag[1])) return emojiPreview(tag[1], '');
+  if (tag && isEmojiName(tag[1])) return emojiPreview(tag[1], '');
   if (msgType === 5) return emojiPreview(r || '表情', '');
   return { ...blank(), text: content, preview: content };
 }

@@ -71,17 +71,22 @@ export function deliverIncoming(ctx: Ctx, input: IncomingInput) {
   return { message_id: msg.id, contact_id: after.id, created_contact: created, auto_replied_rules: replied, payload };
 }
 
-/** One message from a random existing conversation of an online account. */
+/**
+ * One message from a random existing conversation; accounts whose channel is
+ * connected first, as that is how messages arrive on the platform.
+ */
 export function randomIncoming(ctx: Ctx): void {
-  const c = ctx.db
-    .prepare(
-      `SELECT c.id, c.account_id FROM contacts c JOIN accounts a ON a.id = c.account_id
-       WHERE a.cookie_valid = 1 AND a.status = 'online' ORDER BY RANDOM() LIMIT 1`,
-    )
-    .get() as { id: number; account_id: number } | undefined;
+  const online = ctx.db
+    .prepare("SELECT id FROM accounts WHERE cookie_valid = 1 AND status = 'online' ORDER BY id")
+    .all() as Array<{ id: number }>;
+  const connected = online.filter((a) => ctx.world.flags(a.id).ws_connected);
+  const pool = connected.length > 0 ? connected : online;
+  if (pool.length === 0) return;
+  const accountId = pool[Math.floor(Math.random() * pool.length)].id;
+  const c = ctx.db.prepare('SELECT id FROM contacts WHERE account_id = ? ORDER BY RANDOM() LIMIT 1').get(accountId) as { id: number } | undefined;
   if (!c) return;
   try {
-    deliverIncoming(ctx, { account_id: c.account_id, contact_id: c.id });
+    deliverIncoming(ctx, { account_id: accountId, contact_id: c.id });
   } catch (err) {
     ctx.log.warn('incoming timer', { error: err instanceof Error ? err.message : String(err) });
   }

@@ -1,6 +1,7 @@
 // What the simulated platform knows beyond the local database: profiles of
 // users, and conversations/messages that a synchronisation has not fetched.
 import { createHash } from 'node:crypto';
+import { avatarArt, pictureArt } from './art.ts';
 
 export interface RemoteMessage {
   /** ms before the sync at which the message was sent. */
@@ -39,11 +40,12 @@ function hashNum(seed: string, salt: string): number {
 export function profileFor(key: string): Profile {
   const h = hashNum(key, 'p');
   const hex = createHash('sha256').update('u:' + key).digest('hex');
+  const nickname = SURNAMES[h % SURNAMES.length] + GIVEN[(h >>> 5) % GIVEN.length];
   return {
-    nickname: SURNAMES[h % SURNAMES.length] + GIVEN[(h >>> 5) % GIVEN.length],
+    nickname,
     sec_uid: 'MS4wLjABAAAA' + hex.slice(0, 28),
     douyin_id: 'dy' + hex.slice(28, 38),
-    avatar_url: `https://p3.douyinpic.com/avatar/u${hex.slice(0, 12)}.jpeg`,
+    avatar_url: avatarArt(nickname, key),
     signature: SIGNATURES[(h >>> 9) % SIGNATURES.length],
     follower_count: (h >>> 3) % 50000,
     following_count: (h >>> 7) % 900,
@@ -65,7 +67,7 @@ export function seedRemote(): Map<number, RemoteConversation[]> {
     [1, [
       { uid: '5100000000000101', nickname: '路过的小鹿', msgs: [
         { ago: 5 * HOUR, direction: 0, msg_type: 0, content: '你好，看了你们的直播想问下' },
-        { ago: 4 * HOUR, direction: 0, msg_type: 2, content: JSON.stringify({ url: { url_list: ['https://p3.douyinpic.com/img/screenshot.jpeg'] } }) },
+        { ago: 4 * HOUR, direction: 0, msg_type: 2, content: JSON.stringify({ url: { url_list: [pictureArt('直播截图')] } }) },
       ] },
       { uid: '5100000000000102', nickname: '5100000000000102', msgs: [
         { ago: 90 * MIN, direction: 0, msg_type: 5, content: JSON.stringify({ display_name: '[比心]', url: { url_list: [] } }) },

@@ -3,6 +3,7 @@
 import type { Db } from '../store/db.ts';
 import { nowText } from '../store/db.ts';
 import { previewOf } from '../methods/preview.ts';
+import { avatarArt, pictureArt } from './art.ts';
 
 export const SEED_ACCOUNT_IDS = [1, 2, 3, 4] as const;
 
@@ -24,12 +25,12 @@ interface SeedContact {
   unread?: number;
 }
 
-const img = (u: string) => JSON.stringify({ url: { url_list: [u] } });
-const card = (title: string, desc: string, cover: string) =>
-  JSON.stringify({ title, desc, cover_url: cover, link_url: 'https://www.douyin.com/' });
+const img = (caption: string) => JSON.stringify({ url: { url_list: [pictureArt(caption)] } });
+const card = (title: string, desc: string) =>
+  JSON.stringify({ title, desc, cover_url: pictureArt(title), link_url: 'https://www.douyin.com/' });
 const invite = (id: string, name: string) => JSON.stringify({ group_id: id, group_name: name });
-const emoji = (name: string) =>
-  JSON.stringify({ display_name: `[${name}]`, url: { url_list: [`https://p3.douyinpic.com/emoji/${encodeURIComponent(name)}.png`] } });
+// No address: the page shows its own picture of a built-in emoji.
+const emoji = (name: string) => JSON.stringify({ display_name: `[${name}]`, url: { url_list: [] } });
 
 const ACCOUNTS = [
   { uid: '1843207756120391', sec: 'MS4wLjABAAAA_tangguo01', dy: 'tangguo_shop', nick: '糖果小铺官方', remark: '主号', group: 1, proxy: null, status: 'online', valid: 1, rl: 0 },
@@ -42,7 +43,7 @@ const CONTACTS: Record<number, SeedContact[]> = {
   1: [
     { uid: '5100000000000001', nickname: '张三丰', douyin_id: 'zsf_1990', signature: '太极传人', createdAgo: 30 * DAY, unread: 2,
       msgs: [[2 * DAY, 0, 0, '你好，请问这款糖果有无糖的吗？'], [2 * DAY - 5 * MIN, 1, 0, '有的，木糖醇系列都是无糖的[微笑]'],
-        [3 * HOUR, 0, 2, img('https://p3.douyinpic.com/img/sample-candy.jpeg')], [2 * HOUR, 1, 3, card('木糖醇礼盒', '无糖配方，送礼自用两相宜', 'https://p3.douyinpic.com/img/card-box.jpeg')],
+        [3 * HOUR, 0, 2, img('木糖醇实拍')], [2 * HOUR, 1, 3, card('木糖醇礼盒', '无糖配方，送礼自用两相宜')],
         [20 * MIN, 0, 0, '好的，我下单了'], [10 * MIN, 0, 0, '什么时候发货？', { dupPair: true }]] },
     { uid: '5100000000000002', nickname: '李四', douyin_id: 'lisi_88', createdAgo: 10 * DAY,
       msgs: [[DAY, 0, 5, emoji('捂脸')], [DAY - MIN, 1, 0, '哈哈'], [5 * HOUR, 1, 0, '这条消息被撤回了', { recalled: true }], [4 * HOUR, 1, 4, invite('7301245566778899', '糖果小铺粉丝一群')]] },
@@ -51,7 +52,7 @@ const CONTACTS: Record<number, SeedContact[]> = {
     { uid: '5100000000000004', nickname: '5100000000000004', createdAgo: 2 * HOUR, stranger: true, unread: 1,
       msgs: [[HOUR, 0, 0, '在吗？想咨询批发价']] },
     { uid: '5100000000000005', nickname: '赵敏', douyin_id: 'zhaomin', createdAgo: 20 * DAY,
-      msgs: [[6 * DAY, 1, 2, img('https://p3.douyinpic.com/img/price-list.jpeg')], [6 * DAY - MIN, 0, 5, '[表情]比心']] },
+      msgs: [[6 * DAY, 1, 2, img('价目表')], [6 * DAY - MIN, 0, 5, '[表情]比心']] },
     { uid: '5100000000000006', nickname: '周杰', createdAgo: 15 * DAY, msgs: [[4 * DAY, 0, 0, JSON.stringify({ text: '收到货了，包装很精美' })]] },
     { uid: '5100000000000007', nickname: '吴小丽', createdAgo: 7 * DAY, msgs: [] },
     { uid: '5100000000000008', nickname: '郑大钱', createdAgo: 40 * DAY, msgs: [[8 * DAY, 0, 0, '可以开发票吗'], [8 * DAY - 3 * MIN, 1, 0, '可以的，请提供抬头']] },
@@ -59,10 +60,10 @@ const CONTACTS: Record<number, SeedContact[]> = {
   ],
   2: [
     { uid: '5200000000000001', nickname: '陈晓', douyin_id: 'chenxiao', createdAgo: 12 * DAY, unread: 3,
-      msgs: [[HOUR, 0, 0, '小满你好'], [50 * MIN, 0, 0, '你的穿搭视频好好看'], [40 * MIN, 0, 2, img('https://p3.douyinpic.com/img/outfit.jpeg')]] },
+      msgs: [[HOUR, 0, 0, '小满你好'], [50 * MIN, 0, 0, '你的穿搭视频好好看'], [40 * MIN, 0, 2, img('穿搭参考')]] },
     { uid: '5200000000000002', nickname: '刘一手', createdAgo: 6 * DAY,
       msgs: [[2 * DAY, 1, 0, '感谢关注~'], [2 * DAY - MIN, 1, 0, '撤回测试', { recalled: true }], [DAY, 0, 4, invite('7301299900001111', '穿搭交流群')]] },
-    { uid: '5200000000000003', nickname: '黄小明', createdAgo: 4 * DAY, msgs: [[3 * DAY, 0, 3, card('春季新品', '限时八折', 'https://p3.douyinpic.com/img/spring.jpeg')]] },
+    { uid: '5200000000000003', nickname: '黄小明', createdAgo: 4 * DAY, msgs: [[3 * DAY, 0, 3, card('春季新品', '限时八折')]] },
     { uid: '5200000000000004', nickname: '何静', createdAgo: 25 * DAY, msgs: [[10 * DAY, 0, 0, '链接在哪里？'], [10 * DAY - MIN, 1, 0, '主页橱窗第一个', { dupPair: true }]] },
     { uid: '5200000000000005', nickname: '5200000000000005', createdAgo: 30 * MIN, stranger: true, unread: 1, msgs: [[25 * MIN, 0, 0, '你好，合作吗']] },
     { uid: '5200000000000006', nickname: '马丁', createdAgo: 18 * DAY, msgs: [[9 * DAY, 0, 5, emoji('666')]] },
@@ -76,7 +77,7 @@ const CONTACTS: Record<number, SeedContact[]> = {
   ],
   4: [
     { uid: '5400000000000001', nickname: '咖啡爱好者', douyin_id: 'coffee_lover', createdAgo: 14 * DAY, unread: 1,
-      msgs: [[2 * DAY, 0, 0, '耶加雪菲还有货吗？'], [2 * DAY - MIN, 1, 3, card('耶加雪菲 250g', '浅烘 花香柑橘', 'https://p3.douyinpic.com/img/yirga.jpeg')], [30 * MIN, 0, 0, '好的谢谢']] },
+      msgs: [[2 * DAY, 0, 0, '耶加雪菲还有货吗？'], [2 * DAY - MIN, 1, 3, card('耶加雪菲 250g', '浅烘 花香柑橘')], [30 * MIN, 0, 0, '好的谢谢']] },
     { uid: '5400000000000002', nickname: '拿铁不加糖', createdAgo: 8 * DAY, msgs: [[DAY, 0, 5, emoji('咖啡')]] },
     { uid: '5400000000000003', nickname: '美式续命', createdAgo: 5 * DAY, msgs: [[3 * DAY, 1, 4, invite('7301288877776666', '北纬咖啡会员群')]] },
     { uid: '5400000000000004', nickname: '手冲小白', createdAgo: 3 * DAY, msgs: [[2 * DAY, 0, 0, '新手推荐什么豆子'], [2 * DAY - MIN, 1, 0, '推荐中深烘的曼特宁']] },
@@ -105,7 +106,7 @@ export function seed(db: Db, now = Date.now()): void {
     ACCOUNTS.forEach((x, i) => {
       const id = i + 1;
       const sess = `seedsession${id}a7f3c9d2e1b0`;
-      a.run(id, x.uid, x.sec, x.dy, x.nick, x.remark, x.nick ? `https://p3.douyinpic.com/avatar/acc${id}.jpeg` : '',
+      a.run(id, x.uid, x.sec, x.dy, x.nick, x.remark, x.nick ? avatarArt(x.nick, x.uid) : '',
         x.group, x.proxy, x.status, `sessionid=${sess}; sid_tt=${sess}; uid_tt=u${x.uid}; passport_csrf_token=seed${id}`,
         sess, x.valid, x.rl, t(90 * DAY - i * DAY), t(DAY));
     });
@@ -122,7 +123,7 @@ export function seed(db: Db, now = Date.now()): void {
       list.forEach((x, i) => {
         const last = x.msgs[x.msgs.length - 1];
         const info = c.run(accountId, x.uid, `MS4wLjABAAAA_c${x.uid}`, x.douyin_id ?? '', x.nickname, x.remark ?? '',
-          x.stranger ? '' : `https://p3.douyinpic.com/avatar/c${x.uid.slice(-4)}.jpeg`, x.unread ?? 0,
+          x.stranger ? '' : avatarArt(x.remark || x.nickname, x.uid), x.unread ?? 0,
           last ? previewOf(last[2], last[3]) : '', last ? t(last[0]) : '', `0:1:${accUid}:${x.uid}`, t(x.createdAgo),
           x.signature ?? '', 100 + i * 37, 20 + i * 3, x.stranger ? 1 : 0);
         const contactId = Number(info.lastInsertRowid);
@@ -138,8 +139,8 @@ export function seed(db: Db, now = Date.now()): void {
     }
 
     const card = db.prepare('INSERT INTO cards (account_id, title, "desc", cover_url, link_url, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    card.run(0, '新人专享礼包', '首单立减 10 元，点击领取', 'https://p3.douyinpic.com/img/gift.jpeg', 'https://www.douyin.com/', t(20 * DAY));
-    card.run(1, '木糖醇礼盒', '无糖配方，送礼自用两相宜', 'https://p3.douyinpic.com/img/card-box.jpeg', 'https://www.douyin.com/', t(10 * DAY));
+    card.run(0, '新人专享礼包', '首单立减 10 元，点击领取', pictureArt('新人专享礼包'), 'https://www.douyin.com/', t(20 * DAY));
+    card.run(1, '木糖醇礼盒', '无糖配方，送礼自用两相宜', pictureArt('木糖醇礼盒'), 'https://www.douyin.com/', t(10 * DAY));
     card.run(4, '会员招募', '', '', '', t(5 * DAY));
 
     const rule = db.prepare(`INSERT INTO auto_reply_rules (scope, account_ids, trigger_type, keywords, replies, trigger_count, enabled, created_at)
@@ -176,7 +177,7 @@ export function seed(db: Db, now = Date.now()): void {
     cfg.run('直播间引流', 14524, 0, 0, 1, 0, cfgData('直播间引流', 14524, [2, 4], false, [], '感谢来直播间捧场！'), t(6 * DAY), t(2 * DAY));
     const lead = db.prepare(`INSERT INTO intercept_leads (config_id, uid, sec_uid, douyin_id, nickname, avatar, source, comment, context, status,
       fail_reason, pushed_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    lead.run(1, '6100000000000001', 'MS4wLjABAAAA_lead01', 'lead_01', '爱吃糖的猫', 'https://p3.douyinpic.com/avatar/l1.jpeg', 'aweme_comment', '求链接', '木糖醇测评视频', 'sent', '', t(2 * DAY), t(2 * DAY - MIN));
+    lead.run(1, '6100000000000001', 'MS4wLjABAAAA_lead01', 'lead_01', '爱吃糖的猫', avatarArt('爱吃糖的猫'), 'aweme_comment', '求链接', '木糖醇测评视频', 'sent', '', t(2 * DAY), t(2 * DAY - MIN));
     lead.run(1, '6100000000000002', 'MS4wLjABAAAA_lead02', '', '小甜甜', '', 'live_danmaku', '主播多少钱', '晚间直播', 'failed', '对方已关闭私信', t(DAY), '');
     lead.run(1, '6100000000000003', 'MS4wLjABAAAA_lead03', '', '零食控', '', '粉丝群', '有优惠吗', '糖果小铺粉丝一群', 'pending', '', t(3 * HOUR), '');
     lead.run(1, '', 'MS4wLjABAAAA_lead04', '', '路人甲', '', '', '', '', 'dedup', '', t(2 * HOUR), '');

@@ -13,7 +13,7 @@ export interface CallRecord {
   ok: boolean;
 }
 
-const KEEP_CALLS = 300;
+const KEEP_CALLS = 2000;
 // Methods whose arguments carry secrets; the record keeps only their shape.
 const SECRET_ARGS = new Set(['AddAccountByCookies', 'SaveProxy', 'SaveInterceptConfig', 'SaveInterceptFeedback']);
 
