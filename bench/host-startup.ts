@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, killPortListeners, startHostProcess, stopHostProcess, type HostEnv } from '../e2e/harness.ts';
+import { freePorts, killPortListeners, startHostProcess, stopHostProcess, type HostEnv } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -14,7 +14,8 @@ function median(xs: number[]): number {
 }
 
 const xdgConfigHome = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
-const env: HostEnv = { xdgConfigHome, backendPort: await freePort(), focusPort: await freePort(), debugPort: await freePort() };
+const [backendPort, focusPort, debugPort] = await freePorts(3);
+const env: HostEnv = { xdgConfigHome, backendPort, focusPort, debugPort };
 
 try {
   // First run spawns the backend (and warms the browser profile); it is left running.

@@ -91,9 +91,12 @@ describe('account page', () => {
     });
     loginAccount = after.find((a) => !before.some((b) => b.id === a.id))!;
     await card(loginAccount.nickname || loginAccount.uid).waitFor();
-    // one success toast for one login, whether it came by poll or by event
-    await app.page.waitForTimeout(1500);
-    expect(await app.page.getByText('登录成功，账号已添加', { exact: true }).count()).toBeLessThanOrEqual(1);
+    // One success toast for one login, whether it came by poll or by event: a
+    // second one would still be on screen when the first one leaves.
+    const toasts = app.page.locator('.cv-toast', { hasText: '登录成功，账号已添加' });
+    const first = await toasts.first().elementHandle();
+    await first?.waitForElementState('hidden', { timeout: 10_000 });
+    expect(await toasts.count()).toBe(0);
   });
 
   it('creates a group and edits the account into it with a remark', async () => {
@@ -164,5 +167,44 @@ describe('account page', () => {
     await app.page.setViewportSize({ width: 1024, height: 640 });
     await settled(app.page.locator('body'));
     await app.screenshot('accounts-page-1024');
+  });
+
+  it('looks finished at 1024×640: the list scrolls to its foot and every dialog fits', async () => {
+    const page = app.page;
+    const foot = page.getByText(/^共 \d+ 个账号$/);
+    await page.locator('.accounts-page').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    const box = await foot.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(640 - 8);
+    await app.screenshot('accounts-page-1024-scrolled');
+
+    await page.getByRole('button', { name: '+ 添加账号' }).click();
+    const dialog = page.locator('.add-account-dialog');
+    await settled(dialog);
+    await app.screenshot('accounts-add-browser-1024');
+    await dialog.getByText('Cookies 导入').click();
+    await settled(dialog);
+    await app.screenshot('accounts-add-cookies-1024');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.locator('article.card').first().getByRole('button', { name: '备注' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑账号' });
+    await settled(edit);
+    await app.screenshot('accounts-edit-1024');
+    await edit.getByRole('button', { name: '取消' }).click();
+    await edit.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '管理分组' }).click();
+    const groups = page.getByRole('dialog', { name: '管理分组' });
+    await settled(groups);
+    await app.screenshot('accounts-groups-1024');
+    await groups.getByRole('button', { name: '关闭', exact: true }).click();
+    await groups.waitFor({ state: 'hidden' });
+
+    await page.locator('article.card').first().getByRole('button', { name: '更多操作' }).click();
+    await page.getByText('重置私信额度', { exact: true }).waitFor();
+    await app.screenshot('accounts-more-menu-1024');
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -25,21 +25,59 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const APP_ORIGIN = 'https://corvane.invalid';
 
-/** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
+// Ports this process has already handed out: the system may give a port back
+// as soon as its probe socket closes, so two picks could otherwise collide.
+const handedOut = new Set<number>();
+
+function probePort(): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
   });
+}
+
+/**
+ * `count` distinct free TCP ports on 127.0.0.1, none of them in `exclude` or
+ * handed out before by this process. Every probe socket stays open until all
+ * ports are picked, so the system cannot give the same port twice.
+ */
+export async function freePorts(count: number, exclude: Iterable<number> = []): Promise<number[]> {
+  const avoid = new Set([...handedOut, ...exclude]);
+  const held: net.Server[] = [];
+  const picked: number[] = [];
+  try {
+    for (let tries = 0; picked.length < count; tries++) {
+      if (tries > count + 50) throw new Error(`no ${count} distinct free ports found`);
+      const srv = await probePort();
+      held.push(srv);
+      const port = (srv.address() as net.AddressInfo).port;
+      if (avoid.has(port)) continue;
+      avoid.add(port);
+      picked.push(port);
+    }
+  } finally {
+    await Promise.all(held.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
+  }
+  for (const port of picked) handedOut.add(port);
+  return picked;
+}
+
+/** A free TCP port on 127.0.0.1, never one this process handed out before. */
+export async function freePort(): Promise<number> {
+  const [port] = await freePorts(1);
+  return port;
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** Thrown by a `waitFor` check to stop waiting at once (the awaited thing can no longer happen). */
+export class WaitAbort extends Error {}
+
+/** A port picked for this run turned out to be in use by another program (another test run). */
+class PortCollision extends WaitAbort {}
 
 /** Poll `check` until it gives a value other than undefined/false, or fail after `timeoutMs`. */
 export async function waitFor<T>(what: string, check: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
@@ -50,6 +88,7 @@ export async function waitFor<T>(what: string, check: () => Promise<T | undefine
       const v = await check();
       if (v !== undefined && v !== false) return v as T;
     } catch (err) {
+      if (err instanceof WaitAbort) throw err;
       lastError = err;
     }
     await sleep(100);
@@ -258,31 +297,65 @@ export async function stopHostProcess(host: HostProcess, timeoutMs = 8000): Prom
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
+  // Ports are free when picked, but another test run may take one before our
+  // host binds it; such a launch is detected and made again with new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchOnce(opts);
+    } catch (err) {
+      if (!(err instanceof PortCollision) || attempt >= 3) throw err;
+      console.warn(`[harness] ${err.message.split('\n')[0]}; launching again with other ports`);
+    }
+  }
+}
+
+async function launchOnce(opts: LaunchOptions): Promise<App> {
   const timeoutMs = opts.timeoutMs ?? 60_000;
   const fresh = !opts.xdgConfigHome;
   const xdgConfigHome = opts.xdgConfigHome ?? mkdtempSync(path.join(os.tmpdir(), 'cv-e2e-'));
-  const [backendPort, focusPort, debugPort] = [opts.backendPort ?? (await freePort()), await freePort(), await freePort()];
+  // Distinct ports for the backend, the focus endpoint and the debugger.
+  const [picked0, focusPort, debugPort] = await freePorts(3, opts.backendPort === undefined ? [] : [opts.backendPort]);
+  const backendPort = opts.backendPort ?? picked0;
   const desktop = createDesktopTools();
   const host = startHostProcess({ xdgConfigHome, backendPort, focusPort, debugPort, extraEnv: { ...desktop.env, ...opts.extraEnv } });
   let browser: Browser | null = null;
+  // Set when what listens on the backend port is not ours: it is left alone.
+  let foreignBackend = false;
 
   const cleanup = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
     await stopHostProcess(host);
-    await killPortListeners(backendPort);
+    if (!foreignBackend) await killPortListeners(backendPort);
     if (fresh) rmSync(xdgConfigHome, { recursive: true, force: true });
     rmSync(desktop.dir, { recursive: true, force: true });
   };
 
+  const checkPorts = (): void => {
+    const out = host.output();
+    if (opts.backendPort === undefined && /\[kestrad\] (reuse|stale) /.test(out)) {
+      // A fresh run found a backend already on its port: another run's.
+      foreignBackend = true;
+      throw new PortCollision(`backend port ${backendPort} is taken by another run`);
+    }
+    if (/\[focus-bridge\] .*EADDRINUSE/.test(out)) throw new PortCollision(`focus port ${focusPort} is taken`);
+  };
+
   try {
     await waitFor('the focus endpoint with a window', async () => {
-      if (host.child.exitCode !== null) throw new Error(`host exited with ${host.child.exitCode}:\n${host.output()}`);
+      checkPorts();
+      if (host.child.exitCode !== null) throw new WaitAbort(`host exited with ${host.child.exitCode}:\n${host.output()}`);
+      if (!host.output().includes(`[focus-bridge] listening on http://127.0.0.1:${focusPort}/`)) return undefined;
       const s = await focusStatus(focusPort);
       return s?.hasWindow ? s : undefined;
     }, timeoutMs);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     const page = await findAppPage(browser, timeoutMs);
     await page.waitForLoadState('load');
+    // The debugger port could belong to another run's browser: make sure the window is ours.
+    const ownData = await page
+      .evaluate(() => (globalThis as unknown as { corvaneHost?: { getAppPaths(): Promise<{ userData: string }> } }).corvaneHost?.getAppPaths())
+      .then((p) => p?.userData ?? '', () => '');
+    if (ownData !== path.join(xdgConfigHome, 'Corvane')) throw new PortCollision(`debug port ${debugPort} belongs to another browser`);
     const base = `http://127.0.0.1:${backendPort}`;
 
     const app: App = {
@@ -346,6 +419,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   } catch (err) {
     const output = host.output();
     await cleanup();
-    throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- host output ---\n${output}`);
+    const text = `${err instanceof Error ? err.message : String(err)}\n--- host output ---\n${output}`;
+    throw err instanceof PortCollision ? new PortCollision(text) : new Error(text);
   }
 }

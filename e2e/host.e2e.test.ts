@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import { launchApp, startHostProcess, stopHostProcess, freePort, waitFor, type App } from './harness.ts';
+import { launchApp, startHostProcess, stopHostProcess, freePorts, waitFor, type App } from './harness.ts';
 
 let app: App;
 
@@ -14,6 +14,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+
+/** Arguments of the browser process that listens for the debugger on `port`. */
+function browserCommandLine(port: number): string[] {
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--remote-debugging-port=${port}`)) return args;
+  }
+  return [];
+}
 
 async function windowSession(): Promise<CDPSession> {
   return app.page.context().newCDPSession(app.page);
@@ -64,6 +78,9 @@ describe('host window and bridge', () => {
       const g = globalThis as unknown as { outerWidth: number; outerHeight: number };
       return { w: g.outerWidth, h: g.outerHeight };
     });
+    // The notice tone plays on a backend event, with no click before it: the
+    // window's browser runs without the user-gesture rule for audio.
+    expect(browserCommandLine(app.debugPort)).toContain('--autoplay-policy=no-user-gesture-required');
     expect(size.w).toBeGreaterThanOrEqual(1024);
     expect(size.h).toBeGreaterThanOrEqual(640);
     // Started off-screen, placed on the screen once ready to show.
@@ -152,12 +169,8 @@ describe('host window and bridge', () => {
   it('a second start raises the first instance and exits 0', async () => {
     const cdp = await windowSession();
     const minimized = await minimize(cdp);
-    const second = startHostProcess({
-      xdgConfigHome: app.xdgConfigHome,
-      backendPort: app.backendPort,
-      focusPort: await freePort(),
-      debugPort: await freePort(),
-    });
+    const [focusPort, debugPort] = await freePorts(2, [app.backendPort, app.focusPort, app.debugPort]);
+    const second = startHostProcess({ xdgConfigHome: app.xdgConfigHome, backendPort: app.backendPort, focusPort, debugPort });
     try {
       const code = await Promise.race([second.exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 30_000))]);
       expect(code, second.output()).toBe(0);
@@ -247,6 +260,14 @@ describe('host window and bridge', () => {
       return (b.width ?? 0) >= 1024 && (b.height ?? 0) >= 640 ? b : undefined;
     }, 10_000);
     expect(bounds.width).toBe(1024);
+    // The page follows the window a moment later; shoot once it has.
+    await waitFor('the page laid out at the minimum', () =>
+      app.page.evaluate(() => {
+        const g = globalThis as unknown as { innerWidth: number; document: { documentElement: { scrollWidth: number } } };
+        return g.innerWidth === 1024 && g.document.documentElement.scrollWidth <= g.innerWidth;
+      }),
+    );
+    await app.screenshot('host-window-1024');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
     await cdp.detach();
   });
@@ -254,13 +275,13 @@ describe('host window and bridge', () => {
 
 describe('host without a display', () => {
   it('says so and exits 1 without starting the backend', async () => {
-    const backendPort = await freePort();
+    const [backendPort, focusPort, debugPort] = await freePorts(3);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-nodisp-'));
     const host = startHostProcess({
       xdgConfigHome: dir,
       backendPort,
-      focusPort: await freePort(),
-      debugPort: await freePort(),
+      focusPort,
+      debugPort,
       extraEnv: { DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
     try {

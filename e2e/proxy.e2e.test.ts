@@ -2,7 +2,7 @@
 // tested through a real HTTP proxy that this test runs on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { Locator } from 'playwright-core';
 import { freePort, launchApp, type App } from './harness.ts';
 
@@ -16,6 +16,10 @@ async function settled(locator: Locator): Promise<void> {
 }
 let proxy: http.Server;
 let proxyPort: number;
+// A SOCKS5 greeter: it accepts the no-auth handshake and nothing more.
+let socks: net.Server;
+let socksPort: number;
+let socksGreetings = 0;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
@@ -28,6 +32,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyPort = (proxy.address() as AddressInfo).port;
+  socks = net.createServer((sock) => {
+    sock.once('data', (d) => {
+      if (d[0] === 5) {
+        socksGreetings += 1;
+        sock.write(Buffer.from([5, 0]));
+      }
+      sock.end();
+    });
+    sock.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => socks.listen(0, '127.0.0.1', resolve));
+  socksPort = (socks.address() as AddressInfo).port;
   app = await launchApp({ extraEnv: { KESTRAD_PROXY_TEST_URL: 'http://127.0.0.1:9/corvane-probe' } });
   await app.simCall('/sim/reset', {});
   await app.page.evaluate(() => { location.hash = '#/app/proxy'; });
@@ -37,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await new Promise<void>((resolve) => proxy?.close(() => resolve()));
+  await new Promise<void>((resolve) => socks?.close(() => resolve()));
 });
 
 describe('proxy page', () => {
@@ -95,5 +112,37 @@ describe('proxy page', () => {
     await app.page.setViewportSize({ width: 1024, height: 640 });
     await settled(app.page.locator('body'));
     await app.screenshot('proxy-page-1024');
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('tests a SOCKS5 proxy from a link by its port', async () => {
+    await app.page.getByRole('button', { name: '+ 添加代理' }).click();
+    const dialog = app.page.getByRole('dialog', { name: '添加代理' });
+    await dialog.getByPlaceholder('socks5://user:pass@ip:port 或 http://ip:port').fill(`SOCKS://127.0.0.1:${socksPort}`);
+    await dialog.getByPlaceholder('socks5://user:pass@ip:port 或 http://ip:port').press('Enter');
+    await expect(dialog.getByLabel('地址').inputValue()).resolves.toBe(`127.0.0.1:${socksPort}`);
+    await dialog.getByRole('button', { name: '添加', exact: true }).click();
+    const row = app.page.locator('.el-table__row', { hasText: `SOCKS5://127.0.0.1:${socksPort}` });
+    await row.waitFor();
+    await row.getByRole('button', { name: '测试' }).click();
+    await row.getByText(/^\d+ ms$/).waitFor({ timeout: 20_000 });
+    expect(socksGreetings).toBeGreaterThan(0);
+  });
+
+  it('looks finished at 1024×640 with the add and edit dialogs', async () => {
+    await app.page.setViewportSize({ width: 1024, height: 640 });
+    await app.page.getByRole('button', { name: '+ 添加代理' }).click();
+    const add = app.page.getByRole('dialog', { name: '添加代理' });
+    await settled(add);
+    await app.screenshot('proxy-add-1024');
+    await add.getByRole('button', { name: '取消' }).click();
+    await add.waitFor({ state: 'hidden' });
+    await app.page.locator('.el-table__row', { hasText: `127.0.0.1:${proxyPort}` }).getByRole('button', { name: '编辑' }).click();
+    const edit = app.page.getByRole('dialog', { name: '编辑代理' });
+    await settled(edit);
+    await expect(edit.getByLabel('密码').getAttribute('type')).resolves.toBe('password');
+    await app.screenshot('proxy-edit-1024');
+    await edit.getByRole('button', { name: '取消' }).click();
+    await app.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -91,4 +91,30 @@ describe('settings page', () => {
     await settled(app.page.locator('body'));
     await app.screenshot('settings-about-1024');
   });
+
+  it('looks finished at 1024×640 on every tab, and the save button stays reachable', async () => {
+    const shots: Array<[string, string]> = [
+      ['消息通道', 'settings-channel-1024'],
+      ['通知与撤回', 'settings-notify-1024'],
+      ['发送限额', 'settings-limit-1024'],
+      ['浏览器驱动', 'settings-driver-1024'],
+      ['错误码管理', 'settings-error-codes-1024'],
+    ];
+    for (const [tab, name] of shots) {
+      await openTab(tab);
+      const save = app.page.getByRole('button', { name: '保存设置' });
+      await app.page.locator('.settings-page').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      const box = await save.boundingBox();
+      expect(box && box.y + box.height).toBeLessThanOrEqual(640 - 8);
+      await settled(app.page.locator('body'));
+      await app.screenshot(name);
+    }
+    await app.page.getByRole('button', { name: '编辑' }).first().click();
+    const box = app.page.getByRole('dialog', { name: '编辑错误码' });
+    await settled(app.page.locator('.el-overlay').last());
+    await app.screenshot('settings-error-code-edit-1024');
+    await box.getByRole('button', { name: '取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  });
 });

@@ -16,9 +16,13 @@ const ENTRIES: Array<[string, string]> = [
 ];
 
 let app: App;
+const cspReports: string[] = [];
 
 beforeAll(async () => {
   app = await launchApp();
+  app.page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) cspReports.push(msg.text());
+  });
   await app.page.locator('.cv-shell').waitFor();
 });
 
@@ -111,6 +115,25 @@ describe('main shell in the app window', () => {
     await app.screenshot('shell-1280x800-notice');
   });
 
+  it('runs only its own scripts: an injected inline script does not run', async () => {
+    // nothing the app did so far (all eight pages, toast, dialog, notice) tripped the policy
+    expect(cspReports).toEqual([]);
+    const ran = await app.page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        document: { createElement(tag: string): { textContent: string; remove(): void }; body: { appendChild(n: unknown): void } };
+        __cvInjected?: boolean;
+      };
+      const el = g.document.createElement('script');
+      el.textContent = 'globalThis.__cvInjected = true';
+      g.document.body.appendChild(el);
+      await new Promise((r) => setTimeout(r, 100));
+      el.remove();
+      return g.__cvInjected === true;
+    });
+    expect(ran).toBe(false);
+    await waitFor('the refusal report', () => cspReports.some((t) => /script/i.test(t)), 5000);
+  });
+
   it('looks right at the minimum window size', async () => {
     await app.page.setViewportSize({ width: 1024, height: 640 });
     await app.page.locator('[data-nav="accounts"]').click();
@@ -118,8 +141,16 @@ describe('main shell in the app window', () => {
     const box = await app.page.locator('.cv-topbar').boundingBox();
     expect(box?.width).toBeGreaterThan(800);
     await app.screenshot('shell-1024x640-accounts');
-    await app.page.locator('[data-nav="messages"]').click();
-    await waitFor('heading', async () => (await heading()) === '消息聚合');
-    await app.screenshot('shell-1024x640-inbox');
+    for (const [name, title] of [...ENTRIES.slice(2), ENTRIES[0]]) {
+      await app.page.locator(`[data-nav="${name}"]`).click();
+      await waitFor(`heading ${title}`, async () => (await heading()) === title);
+      // the shell never scrolls sideways at the minimum size
+      const overflow = await app.page.evaluate(() => {
+        const d = (globalThis as unknown as { document: { documentElement: { scrollWidth: number; clientWidth: number } } }).document;
+        return d.documentElement.scrollWidth - d.documentElement.clientWidth;
+      });
+      expect(overflow).toBeLessThanOrEqual(0);
+      await app.screenshot(`shell-1024x640-${name === 'messages' ? 'inbox' : name}`);
+    }
   });
 });

@@ -204,8 +204,21 @@ export interface HostGatewayOptions {
 export function createHostGateway(opts: HostGatewayOptions): Gateway {
   const layout = opts.supervisor.getLayout();
   const scripts = createScriptRunner(
-    { resourcesDir: layout.resourcesDir, appDir: layout.appDir, scriptDir: layout.scriptDir, dbPath: opts.supervisor.dbPath() },
-    { runSync, isFile: nodeFs.isFile, env: opts.env ?? process.env, execPath: process.execPath, ...opts.scriptDeps },
+    {
+      resourcesDir: layout.resourcesDir,
+      appDir: layout.appDir,
+      scriptDir: layout.scriptDir,
+      dbPath: opts.supervisor.dbPath(),
+      localAppDataDir: layout.localAppDataDir,
+    },
+    {
+      runSync,
+      isFile: nodeFs.isFile,
+      listDir: nodeFs.listDir,
+      env: opts.env ?? process.env,
+      execPath: process.execPath,
+      ...opts.scriptDeps,
+    },
   );
   return createGateway({
     supervisor: opts.supervisor,

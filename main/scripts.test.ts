@@ -47,6 +47,26 @@ describe('runtime and script lookup', () => {
     expect(thrown(() => setup({ files: [] }).runner.resolveAppNodeExe())).toBe(RUNTIME_MISSING_ERROR);
   });
 
+  it.each([
+    ['the last entry in plain character order', ['/res/runtime/ms-playwright-go/1.9/node', '/res/runtime/ms-playwright-go/1.10/node'], '/res/runtime/ms-playwright-go/1.9/node'],
+    ['only entries that hold the runtime', ['/res/runtime/ms-playwright-go/a/node', '/res/runtime/ms-playwright-go/b/package.json'], '/res/runtime/ms-playwright-go/a/node'],
+    ['the roots in order', ['/app/resources/runtime/ms-playwright-go/2/node', '/local/ms-playwright-go/9/node'], '/app/resources/runtime/ms-playwright-go/2/node'],
+    ['the local copy last', ['/local/ms-playwright-go/9/node'], '/local/ms-playwright-go/9/node'],
+    ['the host runtime when no root holds one', [], '/usr/bin/node'],
+  ])('looks in the shipped runtime folders: %s', (_what, runtimeFiles, expected) => {
+    const files = new Set(['/usr/bin/node', ...runtimeFiles]);
+    const listDir = (dir: string): string[] => {
+      const names = [...files].filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1).split('/')[0]);
+      if (names.length === 0) throw new Error(`ENOENT: ${dir}`);
+      return [...new Set(names)];
+    };
+    const runner = createScriptRunner(
+      { ...layout, localAppDataDir: '/local' },
+      { runSync: vi.fn(), isFile: (p) => files.has(p), listDir, env: {}, execPath: '/usr/bin/node' },
+    );
+    expect(runner.resolveAppNodeExe()).toBe(expected);
+  });
+
   it('a missing runtime fails the script methods with the worded error', () => {
     const { runner, runSync: run } = setup({ files: ['/res/backend/intercept-leads-compat.mjs'] });
     expect(thrown(() => runner.resetInterceptLeadsCompat([1]))).toBe(RUNTIME_MISSING_ERROR);

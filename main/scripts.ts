@@ -34,10 +34,16 @@ export interface ScriptRun {
 export interface ScriptDeps {
   runSync(cmd: string, args: string[], timeoutMs: number): ScriptRun;
   isFile(p: string): boolean;
+  /** Entry names of a folder; throws when it cannot be listed. */
+  listDir?(p: string): string[];
   env: Env;
   /** The host's own runtime. */
   execPath: string;
 }
+
+/** File name of the script runtime inside a shipped runtime folder. */
+export const RUNTIME_EXE_NAME = process.platform === 'win32' ? 'node.exe' : 'node';
+export const RUNTIME_ROOT_DIR = 'ms-playwright-go';
 
 export interface ScriptLayout {
   resourcesDir: string;
@@ -45,6 +51,8 @@ export interface ScriptLayout {
   scriptDir: string;
   /** The backend's database file. */
   dbPath: string;
+  /** The user's local application-data folder (where the driver runtime is copied); empty when none. */
+  localAppDataDir?: string;
 }
 
 export interface ScriptRunner {
@@ -95,9 +103,40 @@ export function createScriptRunner(layout: ScriptLayout, deps: ScriptDeps): Scri
     path.join(upTwo, 'resources', 'backend'),
   ];
 
+  const runtimeRoots = (): string[] => {
+    const roots = [
+      path.join(layout.resourcesDir, 'runtime', RUNTIME_ROOT_DIR),
+      path.join(layout.appDir, 'resources', 'runtime', RUNTIME_ROOT_DIR),
+      path.join(upTwo, 'resources', 'runtime', RUNTIME_ROOT_DIR),
+    ];
+    const local = (layout.localAppDataDir ?? '').trim();
+    if (local) roots.push(path.join(local, RUNTIME_ROOT_DIR));
+    return roots;
+  };
+
+  /** The runtime of the entry whose name sorts last (plain character order) under a root. */
+  function runtimeInRoot(root: string): string | null {
+    if (!deps.listDir) return null;
+    let names: string[];
+    try {
+      names = deps.listDir(root);
+    } catch {
+      return null; // missing or unreadable root: passed over
+    }
+    const held = names.filter((n) => deps.isFile(path.join(root, n, RUNTIME_EXE_NAME)));
+    held.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const last = held[held.length - 1];
+    return last === undefined ? null : path.join(root, last, RUNTIME_EXE_NAME);
+  }
+
   function resolveAppNodeExe(): string {
     const custom = (deps.env.CV_NODE_EXE ?? '').trim();
     if (custom && deps.isFile(custom)) return custom;
+    for (const root of runtimeRoots()) {
+      const found = runtimeInRoot(root);
+      if (found) return found;
+    }
+    // The host's own runtime stands in for the fixed install folders of the runtime.
     if (deps.execPath && deps.isFile(deps.execPath)) return deps.execPath;
     throw new Error(RUNTIME_MISSING_ERROR);
   }

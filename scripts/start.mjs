@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = path.join(root, 'dist', 'renderer', 'index.html');
+// A page folder named in CORVANE_RENDERER_DIR is the caller's own build: it is used as it is.
+const customPages = (process.env.CORVANE_RENDERER_DIR ?? '').trim();
+const built = path.join(customPages ? path.resolve(customPages) : path.join(root, 'dist', 'renderer'), 'index.html');
 const sources = [path.join(root, 'renderer'), path.join(root, 'bridge', 'types.ts'), path.join(root, 'vite.config.ts')];
 
 function newestMtime(entry) {
@@ -26,6 +28,10 @@ function newestMtime(entry) {
 }
 
 function needsBuild() {
+  if (customPages) {
+    if (!existsSync(built)) console.error(`[start] 未找到页面文件 ${built}（CORVANE_RENDERER_DIR）`);
+    return false;
+  }
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
   return sources.some((s) => newestMtime(s) > builtAt);

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// Every access function against the real backend stand-in, through a host
-// bridge that posts to its /api/call the way the host's gateway does.
+// Every access function against the real backend stand-in, through the host's
+// own call gateway (allow-list, wording, auxiliary scripts) over plain HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from './index';
 import { resetReadinessState } from './transport';
@@ -9,47 +9,109 @@ import type { BackendStatus, CorvaneBridge } from '../../bridge/types';
 interface StandInLike {
   url: string;
   port: number;
+  dbPath: string;
   stop(): Promise<void>;
+  sim(path: string, body?: unknown): Promise<unknown>;
+}
+
+interface GatewayLike {
+  call(method: unknown, args?: unknown): Promise<unknown>;
+  ensure(): Promise<BackendStatus>;
+  status(): BackendStatus;
 }
 
 let standIn: StandInLike;
+let allowed: ReadonlySet<string>;
+/** Every method the page sent through the bridge, for the coverage check at the end. */
+const sent = new Set<string>();
 
-function installHost(url: string, port: number): void {
-  const ping = async (): Promise<BackendStatus> => {
-    try {
-      const res = await fetch(`${url}/ping`);
-      return { ready: res.ok, port };
-    } catch (err) {
-      return { ready: false, port, error: String(err) };
-    }
-  };
-  const bridge: Partial<CorvaneBridge> = {
-    async dmCall(method: string, args?: unknown) {
-      const res = await fetch(`${url}/api/call`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method, args: args ?? [] }),
-      });
-      const env = (await res.json()) as { ok?: boolean; result?: unknown; error?: string };
-      if (env.ok !== true) throw new Error(env.error || `调用 ${method} 失败`);
-      return env.result;
+// Host, stand-in and Node's own modules lie outside the page's build and type
+// set: loaded at run time, described by the little that is used of them.
+async function load<T>(...parts: string[]): Promise<T> {
+  const target = parts[0].startsWith('node:') ? parts[0] : new URL(['..', '..', ...parts].join('/'), import.meta.url).pathname;
+  return (await import(/* @vite-ignore */ target)) as T;
+}
+
+interface ListenProbe {
+  once(event: 'error', cb: () => void): void;
+  listen(port: number, host: string, cb: () => void): void;
+  close(cb: () => void): void;
+}
+
+const nodeProcess = (globalThis as unknown as { process: { execPath: string } }).process;
+
+/** A free port in the range the backend accepts for interception listeners. */
+async function freeListenerPort(taken: number[]): Promise<number> {
+  const { createServer } = await load<{ createServer: () => ListenProbe }>('node:net');
+  for (let port = 14523; port <= 14599; port++) {
+    if (taken.includes(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free listener port in 14523-14599');
+}
+
+async function installHost(): Promise<void> {
+  const { createGateway, ALLOWED_DM_METHODS } = await load<{
+    createGateway: (deps: Record<string, unknown>) => GatewayLike;
+    ALLOWED_DM_METHODS: ReadonlySet<string>;
+  }>('main', 'gateway.ts');
+  const { createScriptRunner } = await load<{
+    createScriptRunner: (layout: Record<string, string>, deps: Record<string, unknown>) => unknown;
+  }>('main', 'scripts.ts');
+  const proc = await load<{ httpRequest: unknown; runSync: unknown; nodeFs: { isFile(p: string): boolean } }>(
+    'main',
+    'platform',
+    'process.ts',
+  );
+  allowed = ALLOWED_DM_METHODS;
+  const resources = new URL('../../resources', import.meta.url).pathname;
+  const scripts = createScriptRunner(
+    { resourcesDir: resources, appDir: resources, scriptDir: resources, dbPath: standIn.dbPath },
+    { runSync: proc.runSync, isFile: proc.nodeFs.isFile, env: {}, execPath: nodeProcess.execPath },
+  );
+  let ready = true;
+  // The stand-in is already running: the supervisor only pings it.
+  const supervisor = {
+    async pingDaemon() {
+      try {
+        return (await fetch(`${standIn.url}/ping`)).ok;
+      } catch {
+        return false;
+      }
     },
-    dmStatus: ping,
-    dmEnsure: ping,
+    markDaemonReady(r: boolean) {
+      ready = r;
+    },
+    async startDaemon() {},
+    getDaemonPort: () => standIn.port,
+    isDaemonReady: () => ready,
+    getDaemonLastError: () => '',
+  };
+  const gateway = createGateway({ supervisor, scripts, http: proc.httpRequest, log: () => {} });
+  const bridge: Partial<CorvaneBridge> = {
+    dmCall(method: string, args?: unknown) {
+      sent.add(method);
+      return gateway.call(method, args);
+    },
+    dmStatus: async () => gateway.status(),
+    dmEnsure: () => gateway.ensure(),
     onDmEvent: () => () => {},
   };
   Object.defineProperty(globalThis, 'window', { value: { corvaneHost: bridge }, configurable: true, writable: true });
 }
 
 beforeAll(async () => {
-  // Loaded by path at run time: the stand-in is Node code outside the page's build.
-  const path = ['..', '..', 'resources', 'backend', 'src', 'testing.ts'].join('/');
-  const mod = (await import(/* @vite-ignore */ new URL(path, import.meta.url).pathname)) as {
+  const mod = await load<{
     startStandIn: (o?: { simControl?: boolean }) => Promise<StandInLike>;
-  };
+  }>('resources', 'backend', 'src', 'testing.ts');
   standIn = await mod.startStandIn({ simControl: true });
   resetReadinessState();
-  installHost(standIn.url, standIn.port);
+  await installHost();
 }, 30000);
 
 afterAll(async () => {
@@ -242,14 +304,22 @@ describe('contacts', () => {
     expect(r.added).toBe(2);
   });
 
-  it('syncExistingContactHistory keeps exactly the contacts it found', async () => {
-    const before = (await api.getContactList(2)).map((c) => c.id).sort();
-    const r = await api.syncExistingContactHistory(2);
-    expect(r.ok).toBe(true);
-    expect(r.kept).toBe(before.length);
-    const after = (await api.getContactList(2)).map((c) => c.id).sort();
+  it('syncExistingContactHistory brings history up to date and drops the two conversations it added', async () => {
+    const before = (await api.getContactList(1)).map((c) => c.id).sort();
+    for (const uid of ['5100000000000991', '5100000000000992']) {
+      await standIn.sim('/remote', { account_id: 1, uid, messages: [{ content: '新会话' }] });
+    }
+    const r = await api.syncExistingContactHistory(1);
+    expect(r).toMatchObject({ ok: true, removed: 2, kept: before.length });
+    const after = (await api.getContactList(1)).map((c) => c.id).sort();
     expect(after).toEqual(before);
   });
+
+  it('purgePreContactMessages is answered by the host script on the same database', async () => {
+    const reply = await api.purgePreContactMessages(1);
+    expect(reply).toMatchObject({ ok: true });
+    expect(isNum((reply as Record<string, unknown>).deleted)).toBe(true);
+  }, 30000);
 });
 
 describe('messages', () => {
@@ -271,6 +341,34 @@ describe('messages', () => {
         });
       }
     }
+  });
+
+  it.each<[string, number]>([
+    ['[微笑]', 0],
+    ['  [赞]  ', 0],
+    ['微笑', 5],
+    ['微笑', 0],
+    ['', 5],
+    ['[表情] 不存在的表情', 0],
+    ['[不存在]', 0],
+    ['你好[微笑]', 0],
+    [JSON.stringify({ text: '[微笑]' }), 0],
+    [JSON.stringify({ text: '[不存在]' }), 0],
+    [JSON.stringify({ display_name: '[比心]', url: { url_list: ['https://p3.douyinpic.com/e.png'] } }), 5],
+    [JSON.stringify({ title: '新品', cover_url: 'https://p3.douyinpic.com/c.jpeg' }), 3],
+    [JSON.stringify({ title: '' }), 3],
+    [JSON.stringify({ url: { url_list: ['https://p3.douyinpic.com/i.jpeg'] } }), 2],
+    [JSON.stringify({ group_id: '7301', group_name: '粉丝群' }), 4],
+    ['{"text": broken', 0],
+  ])('the backend reader agrees with the page reader on %j (kind %i)', async (content, kind) => {
+    const remote = await api.parseMessagePreview(content, kind);
+    const local = api.parseLocalPreview(content, kind);
+    const pick = (p: object) =>
+      Object.fromEntries(['text', 'type_label', 'preview', 'card_title', 'card_desc'].map((k) => [k, (p as Record<string, unknown>)[k] ?? '']));
+    expect(pick(remote)).toEqual(pick(local));
+    // picture addresses: the backend's own for emoji, the content's for images and covers
+    if (local.type_label === '图片') expect(remote.image_url).toBe(local.image_url);
+    expect(remote.cover_url).toBe(local.cover_url ?? '');
   });
 
   it('the five sends answer CallResults and recallMessage recalls by record id', async () => {
@@ -356,18 +454,27 @@ describe('broadcast tasks', () => {
 });
 
 describe('lead interception', () => {
-  it('configurations: save, enable, start, restart, stop, delete', async () => {
-    const cfg = await api.saveInterceptConfig({
+  let port = 0;
+  beforeAll(async () => {
+    port = await freeListenerPort((await api.getInterceptConfigs()).map((c) => Number(c.port)));
+  });
+
+  function config(enabled: boolean) {
+    return {
       id: 0,
       name: '契约配置',
-      port: 14590,
+      port,
       account_type: 'personal',
       account_ids: [1],
       account_strategy: 'sequential',
       content_items: [{ kind: 'text', text: '你好', texts: [], pick_strategy: 'sequential', card_id: 0, card_title: '' }],
       auto_send: false,
-      enabled: false,
-    });
+      enabled,
+    };
+  }
+
+  it('configurations: save, enable, start, restart, stop, delete', async () => {
+    const cfg = await api.saveInterceptConfig(config(false));
     expect(cfg.id).toBeGreaterThan(0);
     expect((await api.getInterceptConfigs()).some((c) => c.id === cfg.id)).toBe(true);
     await api.setInterceptConfigEnabled(cfg.id, true);
@@ -376,10 +483,35 @@ describe('lead interception', () => {
     await api.restartInterceptConfig(cfg.id);
     await api.stopInterceptConfig(cfg.id);
     await api.setInterceptConfigEnabled(cfg.id, false);
-    await expect(api.startInterceptConfig(cfg.id)).rejects.toThrow(/配置未启用/);
+    // the backend's own refusal, tried six times, reaches the page inside the worded text
+    await expect(api.startInterceptConfig(cfg.id)).rejects.toThrow(/^后端服务未就绪：.*配置未启用/);
     await api.deleteInterceptConfig(cfg.id);
     expect((await api.getInterceptConfigs()).some((c) => c.id === cfg.id)).toBe(false);
   }, 20000);
+
+  it('leads: list, patch avatars, reset and delete through the host lead script', async () => {
+    const cfg = await api.saveInterceptConfig(config(true));
+    await api.startInterceptConfig(cfg.id);
+    const pushed = (await standIn.sim('/lead', { config_id: cfg.id, uid: '6100000000000555', nickname: '线索甲', source: '作品评论' })) as {
+      leads: Array<{ id: number }>;
+    };
+    const leadId = pushed.leads[0].id;
+    const leads = await api.getInterceptLeads(cfg.id);
+    expect(leads.some((l) => l.id === leadId)).toBe(true);
+    expect(await api.getInterceptLeads(cfg.id, '', '', '线索甲', 200)).toHaveLength(1);
+
+    await api.patchInterceptLeadAvatars([{ id: leadId, uid: '6100000000000555', sec_uid: '', avatar: 'https://p3.douyinpic.com/a.jpeg' }]);
+    const patched = (await api.getInterceptLeads(cfg.id)).find((l) => l.id === leadId);
+    expect(patched?.avatar).toBe('https://p3.douyinpic.com/a.jpeg');
+
+    await api.resetInterceptLeads([leadId]);
+    expect((await api.getInterceptLeads(cfg.id)).find((l) => l.id === leadId)?.status).toBe('pending');
+    await api.deleteInterceptLeads([leadId]);
+    expect((await api.getInterceptLeads(cfg.id)).some((l) => l.id === leadId)).toBe(false);
+
+    await api.stopInterceptConfig(cfg.id);
+    await api.deleteInterceptConfig(cfg.id);
+  }, 60000);
 
   it('feedback, leads and send logs', async () => {
     const fb = await api.getInterceptFeedback();
@@ -397,5 +529,14 @@ describe('the account deletion goes last', () => {
   it('deleteAccount removes account 3', async () => {
     await api.deleteAccount(3);
     expect((await api.getAccountList()).some((a) => a.id === 3)).toBe(false);
+  });
+});
+
+describe('coverage', () => {
+  it('the page called all 73 methods, each one the host allows', () => {
+    const unused = ['MarkAllContactsRead', 'TestCookieLogin', 'GetAppInfo'];
+    const expected = [...allowed].filter((m) => !unused.includes(m)).sort();
+    expect(expected).toHaveLength(73);
+    expect([...sent].sort()).toEqual(expected);
   });
 });

@@ -133,7 +133,8 @@ describe('reply handling', () => {
     ['added 2, no ok', { added: 2 }, { ok: true, added: 2, failed: 0 }],
     ['added 0, no ok', { added: 0, failed: 3 }, { ok: false, added: 0, failed: 3, error: '添加失败' }],
     ['ok false with error', { ok: false, error: '链接无效', errors: ['x'] }, { ok: false, added: 0, failed: 0, error: '链接无效', errors: ['x'] }],
-    ['ok true, added text', { ok: true, added: '2' }, { ok: true, added: 0, failed: 0 }],
+    ['added as digits, no ok', { added: '2', failed: '1' }, { ok: true, added: 2, failed: 1 }],
+    ['counts that are no numbers', { ok: true, added: 'zwei', failed: null }, { ok: true, added: 0, failed: 0 }],
     ['a text', 'fine', { ok: false, added: 0, failed: 0, error: '接口返回无效' }],
     ['a record without either', { count: 1 }, { ok: false, added: 0, failed: 0, error: '接口返回无效' }],
   ])('addContactsBatch: %s', async (_n, reply, expected) => {

@@ -216,7 +216,12 @@ export type BatchMode = 'link' | 'douyin_id' | 'sec_uid' | 'uid';
 /** Outcome of a bulk add, whatever shape the backend answered in. */
 export function toContactBatchResult(reply: unknown): ContactBatchResult {
   if (!isRecord(reply) || !('added' in reply || 'ok' in reply)) return { ok: false, added: 0, failed: 0, error: INVALID_REPLY_TEXT };
-  const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  // the number value, as for ids: a count sent as digits still counts
+  const num = (v: unknown): number => {
+    if (v === undefined || v === null || v === '') return 0;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  };
   const added = num(reply.added);
   const failed = num(reply.failed);
   const ok = typeof reply.ok === 'boolean' ? reply.ok : added > 0;

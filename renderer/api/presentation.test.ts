@@ -113,6 +113,35 @@ describe('formatDate', () => {
   });
 });
 
+describe('the machine time zone changes nothing', () => {
+  // Node's environment, which the page's type set does not describe
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  const original = env.TZ;
+  afterEach(() => {
+    if (original === undefined) delete env.TZ;
+    else env.TZ = original;
+  });
+
+  it.each([
+    ['America/New_York', 300],
+    ['Asia/Shanghai', -480],
+    ['UTC', 0],
+    ['Pacific/Kiritimati', -840],
+  ])('%s', (tz, offsetMinutes) => {
+    env.TZ = tz;
+    // the zone really is in force for this process
+    expect(new Date(utc('2025-01-01T00:00:00Z')).getTimezoneOffset()).toBe(offsetMinutes);
+    at('2024-12-31T16:10:00Z'); // 00:10 on New Year's Day in Beijing
+    expect(parseMessageTime('2025-01-01 00:00:00')).toBe(utc('2024-12-31T16:00:00Z'));
+    expect(formatChatTime('2024-12-31 23:59:59')).toBe('12/31 23:59');
+    expect(formatChatTime(String(utc('2024-12-31T16:30:00Z')))).toBe('01/01 00:30');
+    expect(formatDate('2025-01-01 00:05:00')).toBe('00:05');
+    expect(formatDate('2024-12-31 23:59:00')).toBe('12/31');
+    expect(formatDate('2024-01-01 00:05:00')).toBe('01/01');
+    expect(formatCardTime('2024-12-31T16:30:00Z')).toBe('01/01 00:30');
+  });
+});
+
 describe('formatCardTime', () => {
   it.each<[unknown, string]>([
     [undefined, ''],

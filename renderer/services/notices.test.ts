@@ -25,6 +25,8 @@ describe('incoming notices', () => {
       vi.advanceTimersByTime(500);
     }
     expect(seen.map((n) => n.nickname)).toEqual(['n5', 'n4', 'n3', 'n2']);
+    // the evicted n1 took its dismissal timer with it
+    expect(vi.getTimerCount()).toBe(4);
     // n2 was pushed at 500 ms; now 2500 ms
     vi.advanceTimersByTime(4499);
     expect(seen).toHaveLength(4);

@@ -143,6 +143,72 @@ describe('payload mapping', () => {
     expect(pick(fromRemotePayload(payload, current))).toEqual(expected);
   });
 
+  // One row per payload field: [payload group, payload field, page group, page field,
+  // a distinct value of the field's type, a value of the wrong type].
+  type FieldRow = [string, string, keyof AppSettings, string, unknown, unknown];
+  const fields: FieldRow[] = [
+    ['notify', 'message_notify', 'notify', 'messageNotify', false, 'false'],
+    ['notify', 'sound_notify', 'notify', 'soundNotify', false, 0],
+    ['notify', 'audio_path', 'notify', 'audioPath', 'D:\\ding.wav', 7],
+    ['notify', 'auto_recall', 'notify', 'autoRecall', true, 1],
+    ['notify', 'broadcast_recall', 'notify', 'broadcastRecall', true, 'true'],
+    ['limit', 'active_minutes', 'limit', 'activeMinutes', 11, '11'],
+    ['limit', 'active_max_count', 'limit', 'activeMaxCount', 12, NaN],
+    ['limit', 'reply_minutes', 'limit', 'replyMinutes', 13, null],
+    ['limit', 'reply_max_count', 'limit', 'replyMaxCount', 14, true],
+    ['auto_reply', 'enabled', 'autoReply', 'enabled', false, 'no'],
+    ['auto_reply', 'cooldown_sec', 'autoReply', 'cooldownSec', 45, '45'],
+    ['auto_reply', 'only_text_msgs', 'autoReply', 'onlyTextMsgs', false, null],
+  ];
+  const field = (s: AppSettings, g: keyof AppSettings, f: string): unknown => (s[g] as unknown as Record<string, unknown>)[f];
+  const setField = (s: AppSettings, g: keyof AppSettings, f: string, v: unknown): void => {
+    (s[g] as unknown as Record<string, unknown>)[f] = v;
+  };
+
+  it.each(fields)('%s.%s ↔ %s.%s: sent as held, read back by type', (pg, pf, g, f, good, wrong) => {
+    const current = fresh();
+    setField(current, g, f, good);
+    const sent = toRemotePayload(current) as unknown as Record<string, Record<string, unknown>>;
+    expect(sent[pg][pf]).toBe(good);
+    // no other field of the payload carries this value
+    const carriers = Object.entries(sent).flatMap(([grp, vals]) =>
+      Object.entries(vals).filter(([, v]) => v === good).map(([k]) => `${grp}.${k}`));
+    if (typeof good !== 'boolean') expect(carriers).toEqual([`${pg}.${pf}`]);
+
+    const base = fresh();
+    expect(field(fromRemotePayload({ [pg]: { [pf]: good } }, base), g, f)).toBe(good);
+    // the wrong type keeps what the record held
+    expect(field(fromRemotePayload({ [pg]: { [pf]: wrong } }, current), g, f)).toBe(good);
+    // a payload setting only this field leaves every other field of the group alone
+    const others = Object.keys(base[g] as object).filter((k) => k !== f && k !== 'noAccountPolicy');
+    const read = fromRemotePayload({ [pg]: { [pf]: good } }, base);
+    for (const k of others) expect(field(read, g, k)).toEqual(field(base, g, k));
+  });
+
+  it.each([
+    ['bluev', 'bluev', 'bluev', 'bluev'],
+    [' Special ', 'web', 'special', 'web'],
+    ['WEB_2', 'CARD_WEB_2', 'bluev', 'bluev'],
+  ])('channels %s / %s go out as %s / %s and read back the same', (msg, card, textOut, cardOut) => {
+    const s = fresh();
+    s.channel.messageChannel = msg as never;
+    s.channel.cardChannel = card as never;
+    expect(toRemotePayload(s).channel).toEqual({ text_channel: textOut, card_channel: cardOut });
+    const back = fromRemotePayload({ channel: { text_channel: msg, card_channel: card } }, fresh());
+    expect(back.channel).toEqual({ messageChannel: textOut, cardChannel: cardOut });
+  });
+
+  it('a payload with no groups at all keeps every current value but the policy', () => {
+    const current = fresh();
+    current.notify.audioPath = 'x.wav';
+    current.limit.replyMaxCount = 9;
+    current.limit.noAccountPolicy = 'terminate';
+    current.autoReply.cooldownSec = 60;
+    current.channel.messageChannel = 'special';
+    const next = fromRemotePayload({ extra: 1 }, current);
+    expect(next).toEqual({ ...current, limit: { ...current.limit, noAccountPolicy: 'wait' } });
+  });
+
   it('keeps the page-only groups from the current record', () => {
     const current = fresh();
     current.driver.log = 'x';

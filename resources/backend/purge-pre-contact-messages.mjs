@@ -41,7 +41,8 @@ function readTime(value) {
       t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60000;
     }
   } else {
-    t = new Date(+y, +mo - 1, +d, +h, +mi, +s, ms).getTime();
+    // Zone-less record times are Beijing time, as the backend writes them.
+    t = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms) - 8 * 3600_000;
   }
   return Number.isFinite(t) ? t : null;
 }

@@ -55,6 +55,8 @@ export function chromiumArgs(width: number, height: number, env: Env = process.e
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The incoming-message tone plays on a backend event, not on a click.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   const port = (env.CV_DEBUG_PORT ?? '').trim();
   if (/^\d+$/.test(port)) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');

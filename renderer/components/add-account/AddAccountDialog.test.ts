@@ -182,6 +182,42 @@ describe('browser login', () => {
     expect(wrapper.emitted('saved')).toBeUndefined();
   });
 
+  it('polls every 500 ms while its own login runs', async () => {
+    const wrapper = await mountDialog();
+    api.getBrowserLoginStatus.mockResolvedValue({ stage: 'waiting_scan', message: '', running: true });
+    await button(wrapper, '打开浏览器').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(api.getBrowserLoginStatus).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.getBrowserLoginStatus).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.getBrowserLoginStatus).toHaveBeenCalledTimes(3);
+    await button(wrapper, '取消登录').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.getBrowserLoginStatus).toHaveBeenCalledTimes(3);
+    expect(wrapper.text()).toContain('打开浏览器');
+  });
+
+  it('a login started elsewhere shows the wait view on opening, is followed by event only, and can be cancelled', async () => {
+    const wrapper = await mountDialog(false);
+    emitLogin({ stage: 'waiting_scan', message: '', running: true });
+    await wrapper.setProps({ visible: true });
+    await flushPromises();
+    expect(wrapper.text()).toContain('等待登录');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.getBrowserLoginStatus).not.toHaveBeenCalled();
+    await button(wrapper, '取消登录').trigger('click');
+    await flushPromises();
+    expect(api.cancelBrowserLogin).toHaveBeenCalledTimes(1);
+    expect(wrapper.props('visible')).toBe(true);
+    expect(wrapper.text()).toContain('添加账号');
+    // the backend's own "cancelled" for that run changes nothing more
+    emitLogin({ stage: 'cancelled', message: '', running: false });
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it('closing while a login runs cancels it', async () => {
     const wrapper = await mountDialog();
     emitLogin({ stage: 'waiting_scan', message: '', running: true });
@@ -257,6 +293,32 @@ describe('cookie import', () => {
     expect(warning).toHaveBeenCalledWith('检测到纯星图 Cookie：请改从 creator.douyin.com 复制，或直接扫码登录');
     expect(wrapper.emitted('saved')).toEqual([[{ accountId: 101 }]]);
     expect(success).toHaveBeenCalledWith('账号已添加');
+  });
+
+  it('the chosen proxy goes with every entry, never with a browser login, and is reset at each opening', async () => {
+    const wrapper = await mountDialog();
+    api.addAccountByCookies.mockResolvedValue({ id: 50 });
+    await wrapper.find('.el-select__wrapper').trigger('click');
+    await flushPromises();
+    const option = [...document.querySelectorAll('.el-select-dropdown__item')].find((el) => el.textContent?.includes('SOCKS5 u@10.0.0.2:1080'));
+    expect(option).toBeTruthy();
+    (option as HTMLElement).click();
+    await flushPromises();
+    await button(wrapper, '打开浏览器').trigger('click');
+    await flushPromises();
+    expect(api.startBrowserLogin).toHaveBeenCalledWith();
+    await button(wrapper, '取消登录').trigger('click');
+    await flushPromises();
+    await wrapper.findAll('input[type="radio"]')[1].setValue(true);
+    await wrapper.find('textarea').setValue('sessionid=a\n\nsessionid=b');
+    await button(wrapper, '添加').trigger('click');
+    await flushPromises();
+    expect(api.addAccountByCookies.mock.calls.map((c) => c[4])).toEqual([3, 3]);
+    expect(wrapper.props('visible')).toBe(false);
+    await wrapper.setProps({ visible: true });
+    await flushPromises();
+    expect(wrapper.find('.el-select__wrapper').text()).toContain('不使用代理');
+    expect(wrapper.text()).toContain('打开浏览器');
   });
 
   it('an empty paste warns and sends nothing', async () => {

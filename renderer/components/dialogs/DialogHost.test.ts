@@ -21,10 +21,34 @@ describe('DialogHost', () => {
     // a click inside the box does not answer
     await w.get('[data-dialog="confirm"] .cv-dialog').trigger('click');
     expect(w.find('[data-dialog="confirm"]').exists()).toBe(true);
-    await w.get('[data-dialog="confirm"]').trigger('click');
+    const mask = w.get('[data-dialog="confirm"]');
+    await mask.trigger('mousedown');
+    await mask.trigger('click');
     await expect(answer).resolves.toBe(false);
     await w.vm.$nextTick();
     expect(w.find('[data-dialog="confirm"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('a press inside the prompt let go over the mask keeps the box and the typed text', async () => {
+    const w = mount(DialogHost, { attachTo: document.body });
+    let settled = false;
+    const answer = prompt('备注').then((v) => { settled = true; return v; });
+    await w.vm.$nextTick();
+    const input = w.get('[data-dialog="prompt"] input');
+    await input.setValue('写了一半');
+    // selecting text: pressed in the input, released outside the box
+    await input.trigger('mousedown');
+    await w.get('[data-dialog="prompt"]').trigger('click');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(w.find('[data-dialog="prompt"]').exists()).toBe(true);
+    expect((w.get('[data-dialog="prompt"] input').element as HTMLInputElement).value).toBe('写了一半');
+    // a real click on the mask still answers none
+    const mask = w.get('[data-dialog="prompt"]');
+    await mask.trigger('mousedown');
+    await mask.trigger('click');
+    await expect(answer).resolves.toBeNull();
     w.unmount();
   });
 

@@ -15,6 +15,8 @@ const api = vi.hoisted(() => ({
   deleteAccount: vi.fn(),
   reconnectAccountWS: vi.fn(),
   checkAccountOnline: vi.fn(),
+  updateAccountMeta: vi.fn(),
+  saveAccountGroup: vi.fn(),
 }));
 vi.mock('@/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api')>()),
@@ -27,6 +29,8 @@ vi.mock('@/api', async (importOriginal) => ({
   deleteAccount: api.deleteAccount,
   reconnectAccountWS: api.reconnectAccountWS,
   checkAccountOnline: api.checkAccountOnline,
+  updateAccountMeta: api.updateAccountMeta,
+  saveAccountGroup: api.saveAccountGroup,
   onDmEvent: (type: string, fn: (data: unknown) => void) => {
     const entry = { type, fn };
     api.handlers.push(entry);
@@ -193,5 +197,59 @@ describe('cards', () => {
     expect(text).not.toContain('0 未读');
     expect(text).toContain('0 联系人');
     expect(text).toContain('共 2 个账号');
+  });
+});
+
+describe('dialogs', () => {
+  it('editing an account whose proxy is disabled shows no proxy and sends the stored id back', async () => {
+    api.getAccountList.mockResolvedValue([acc(1, { proxy_id: 9, group_id: 4, remark: '旧' })]);
+    api.getAccountGroups.mockResolvedValue([{ id: 4, name: '甲组', color: '' }]);
+    api.getProxies.mockResolvedValue([
+      { id: 9, scheme: 'http', host: '10.0.0.9', port: 1, username: '', password: 'pw-hidden', enabled: false },
+      { id: 8, scheme: 'http', host: '10.0.0.8', port: 2, username: '', password: '', enabled: true },
+    ]);
+    api.updateAccountMeta.mockResolvedValue(undefined);
+    const wrapper = await mountView();
+    await button(wrapper, '备注').trigger('click');
+    await flushPromises();
+    const proxyItem = [...document.querySelectorAll('.el-form-item')].find((el) => el.textContent?.includes('代理 IP'));
+    expect(proxyItem?.textContent).not.toContain('10.0.0.9');
+    expect(document.body.innerHTML).not.toContain('pw-hidden');
+    const input = document.querySelector('input[placeholder="账号备注，便于识别"]') as HTMLInputElement;
+    input.value = ' 新备注 ';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await button(wrapper, '保存').trigger('click');
+    await flushPromises();
+    expect(api.updateAccountMeta).toHaveBeenCalledWith(1, 4, ' 新备注 ', 9);
+    expect(success).toHaveBeenCalledWith('账号信息已保存');
+  });
+
+  it('a failing refresh after a delete shows its error instead of the success toast', async () => {
+    const wrapper = await mountView();
+    const store = useAccountsStore();
+    store.toggleSelect(2);
+    await flushPromises();
+    api.getAccountList.mockRejectedValue(new Error('后端服务未就绪：读取失败'));
+    await button(wrapper, '批量删除').trigger('click');
+    await flushPromises();
+    expect(api.deleteAccount).toHaveBeenCalledWith(2);
+    expect(error.mock.calls).toEqual([['Error: 后端服务未就绪：读取失败']]);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('a group name of blanks only warns and calls nothing', async () => {
+    const wrapper = await mountView();
+    const warning = vi.spyOn(toast, 'warning');
+    await button(wrapper, '管理分组').trigger('click');
+    await flushPromises();
+    const input = document.querySelector('input[placeholder="新分组名称"]') as HTMLInputElement;
+    input.value = '   ';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await button(wrapper, '添加').trigger('click');
+    await flushPromises();
+    expect(warning).toHaveBeenCalledWith('请输入分组名称');
+    expect(api.saveAccountGroup).not.toHaveBeenCalled();
   });
 });

@@ -57,7 +57,7 @@ export function numberOf(value: unknown): number {
  * no picture.
  */
 export function safeImageSrc(value: unknown): string {
-  const raw = textOf(value).trim();
+  const raw = typeof value === 'string' ? value.trim() : '';
   if (!raw) return '';
   if (/^data:image\//i.test(raw)) return raw;
   let url: URL;

@@ -489,27 +489,41 @@ describe('incoming messages', () => {
     ];
   });
 
-  it('for the open chat: reloads it, keeps 0 unread, no notice', async () => {
+  // selected account, open chat, payload → chat reloaded, contact lists read, the contact's count,
+  // its place, the account badge right after the event, notices
+  it.each([
+    ['the open chat', 3, 1, { account_id: 3, contact_id: 1, nickname: 'A', preview: '嗨', unread_count: 1 }, true, 0, 0, 0, undefined, 0],
+    ['another contact of the selected account', 3, null, { account_id: 3, contact_id: 2, preview: '在吗', unread_count: 3 }, false, 1, 3, 0, undefined, 1],
+    ['another account', 3, null, { account_id: 4, contact_id: 9, nickname: '乙', preview: 'hi', unread_count: 2 }, false, 0, undefined, undefined, 2, 1],
+    ['any account with all accounts selected', null, null, { account_id: 4, contact_id: 9, preview: 'hi', unread_count: 2 }, false, 1, 2, 0, 2, 1],
+  ])('a message for %s', async (_n, selected, open, payload, reloadsChat, contactLoads, count, place, badge, notices) => {
+    if (selected == null) world.accounts = [];
     const page = await mounted();
-    await page.selectContact(page.contacts.value[0]);
+    if (selected == null) world.accounts = [account(3), account(4)];
+    if (open) await page.selectContact(page.contacts.value.find((c) => c.id === open)!);
+    // the backend has stored the message: its lists carry the new count already
+    const stored = world.contacts.find((c) => c.id === payload.contact_id)!;
+    if (payload.contact_id !== open) stored.unread_count = payload.unread_count;
+    world.override.getAccountUnread = () => new Promise(() => undefined); // the totals answer later
     world.calls = [];
-    emit('message-incoming', { account_id: 3, contact_id: 1, nickname: 'A', preview: '嗨', unread_count: 1 });
-    await flush(40);
-    expect(callsOf('getMessages')).toEqual([[3, 1, 200]]);
-    expect(callsOf('markContactRead')).toEqual([[3, 1]]);
-    expect(page.contacts.value.find((c) => c.id === 1)!.unread_count).toBe(0);
-    expect(world.notices).toEqual([]);
+    emit('message-incoming', payload);
+    await flush(60);
+    expect(callsOf('getMessages').length > 0).toBe(reloadsChat);
+    expect(callsOf('getContactList')).toHaveLength(contactLoads);
+    const row = page.contacts.value.find((c) => c.id === payload.contact_id);
+    if (count !== undefined) expect(row?.unread_count).toBe(count);
+    if (place !== undefined) expect(page.contacts.value.indexOf(row!)).toBe(place);
+    if (badge !== undefined) expect(page.unreadMap.value[payload.account_id]).toBe(badge);
+    expect(world.notices).toHaveLength(notices);
   });
 
-  it('for another contact of the selected account: moves it up with the event count, once', async () => {
+  it('counts a message once: the count of the reload stands, not a second bump', async () => {
     const page = await mounted();
-    // the backend has stored the message: its reload carries the count already
     world.contacts[1].unread_count = 3;
     world.contacts[1].last_message = '在吗';
     emit('message-incoming', { account_id: 3, contact_id: 2, nickname: '', preview: '在吗', unread_count: 3 });
     await flush(60);
-    expect(ids(page.contacts.value)[0]).toBe(2);
-    expect(page.contacts.value[0].unread_count).toBe(3);
+    expect(page.contacts.value[0]).toMatchObject({ id: 2, unread_count: 3, last_message: '在吗' });
     expect(world.notices).toEqual([{ preview: '在吗', meta: expect.objectContaining({ accountId: 3, contactId: 2 }) }]);
   });
 
@@ -528,19 +542,6 @@ describe('incoming messages', () => {
     expect(row.last_message_at).toBe('2026-01-01 13:00:00');
     expect(parseMessageTime(row.last_message_at)).toBe(Date.now() - (Date.now() % 1000));
     expect(ids(page.contacts.value)[0]).toBe(2);
-  });
-
-  it('with one account selected, a message for another account raises that badge and shows a notice', async () => {
-    const page = await mounted();
-    const before = page.contacts.value;
-    world.calls = [];
-    world.override.getAccountUnread = async () => { throw new Error('later'); };
-    emit('message-incoming', { account_id: 4, contact_id: 9, nickname: '乙', preview: 'hi', unread_count: 2 });
-    await flush(40);
-    expect(callsOf('getContactList')).toEqual([]);
-    expect(page.contacts.value).toBe(before);
-    expect(world.notices).toHaveLength(1);
-    expect(world.notices[0].meta.nickname).toBe('乙');
   });
 
   it('raises an account badge by one, or to the contact count when larger', () => {

@@ -46,9 +46,13 @@ export function parsePort(text: string): number | null {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
 }
 
-/** A host that holds ":" must be a bracketed IPv6 address. */
+/**
+ * A host that holds ":" must be a bracketed IPv6 address. User information
+ * ("user@host"), paths and blanks are never part of a host.
+ */
 function hostAcceptable(host: string): boolean {
   if (!host) return false;
+  if (/[@/\\\s]/.test(host)) return false;
   if (host.includes(':') || host.startsWith('[')) return /^\[[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]$/.test(host);
   return true;
 }
@@ -107,7 +111,7 @@ function parsePlainForm(text: string): ParsedProxyLink | null {
   const parts = text.split(':');
   if (parts.length < 2) return null;
   const host = parts[0].trim();
-  if (!host) return null;
+  if (!hostAcceptable(host)) return null;
   const port = parsePort(parts[1]);
   if (port === null) return null;
   return {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CallError } from './args.ts';
 import type { Ctx, MethodTable } from './registry.ts';
-import { nowText } from '../store/db.ts';
+import { nowText, parseTimeText } from '../store/db.ts';
 import { messageRecord, type AccountRow, type ContactRow, type MessageRow } from '../store/rows.ts';
 import { accountRow, OFFLINE_TEXT } from './accounts.ts';
 import { parsePreview, previewOf, stripEmojiBrackets } from './preview.ts';
@@ -189,9 +189,5 @@ export const messageMethods: MethodTable = {
   },
 };
 
-/** Reads "YYYY-MM-DD HH:mm:ss" local time; 0 when unreadable. */
-export function parseLocal(t: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(t);
-  if (!m) return 0;
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
-}
+/** Reads a record time; 0 when unreadable. */
+export const parseLocal = parseTimeText;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { nowText, openDb } from './db.ts';
+import { openDb } from './db.ts';
 import { SCHEMA_VERSION, TABLES } from './schema.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrad-db-'));
@@ -30,11 +30,5 @@ describe('openDb', () => {
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     expect(() => openDb(path)).toThrow('高于本程序支持的版本');
-  });
-});
-
-describe('nowText', () => {
-  it('writes local wall-clock time with two-digit fields', () => {
-    expect(nowText(new Date(2026, 0, 5, 7, 8, 9))).toBe('2026-01-05 07:08:09');
   });
 });

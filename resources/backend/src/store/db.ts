@@ -34,8 +34,20 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Local wall-clock time "YYYY-MM-DD HH:mm:ss". */
+// Douyin's side keeps Beijing time (UTC+8, no daylight saving) whatever the
+// machine's zone, and the page reads record times the same way.
+const BEIJING_OFFSET_MS = 8 * 3600_000;
+
+/** Beijing wall-clock time "YYYY-MM-DD HH:mm:ss". */
 export function nowText(date: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+  const d = new Date(date.getTime() + BEIJING_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** Reads a Beijing "YYYY-MM-DD HH:mm:ss" time as epoch milliseconds; 0 when unreadable. */
+export function parseTimeText(t: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(t);
+  if (!m) return 0;
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - BEIJING_OFFSET_MS;
 }
