@@ -20,6 +20,9 @@ export const STORAGE_KEYS = {
   silentLeadIntake: { key: 'cv_silent_lead_intake_v1', kind: 'lasting' },
   strangerSyncAt: { key: 'cv_stranger_sync_at_', kind: 'session', perAccount: true },
   contactHistorySyncAt: { key: 'cv_contact_history_sync_at_', kind: 'session', perAccount: true },
+  // address overrides read by the page settings at start
+  cfgApiBase: { key: 'cv_cfg_api_base', kind: 'lasting' },
+  cfgFallbackFeed: { key: 'cv_cfg_fallback_feed', kind: 'lasting' },
 } as const satisfies Record<string, StorageKeyEntry>;
 
 export const APP_SETTINGS_KEY = STORAGE_KEYS.appSettings.key;

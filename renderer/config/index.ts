@@ -6,6 +6,8 @@
 //   4. build-time VITE_CV_API_BASE / VITE_CV_FALLBACK_FEED;
 //   5. the defaults below.
 
+import { STORAGE_KEYS } from '../storage-keys.ts';
+
 export const DEFAULT_API_BASE = 'https://soft.corvane.app/api/index.php';
 export const DEFAULT_FALLBACK_FEED = 'https://update.corvane.app/corvane/';
 
@@ -23,7 +25,10 @@ declare global {
 type Key = keyof PageConfigOverrides;
 
 const QUERY_NAMES: Record<Key, string> = { apiBase: 'cv_api_base', fallbackFeed: 'cv_fallback_feed' };
-const STORAGE_NAMES: Record<Key, string> = { apiBase: 'cv_cfg_api_base', fallbackFeed: 'cv_cfg_fallback_feed' };
+const STORAGE_NAMES: Record<Key, string> = {
+  apiBase: STORAGE_KEYS.cfgApiBase.key,
+  fallbackFeed: STORAGE_KEYS.cfgFallbackFeed.key,
+};
 
 function envValue(key: Key): string {
   const env = import.meta.env as Record<string, unknown>;

@@ -327,6 +327,23 @@ describe('the account-change reaction', () => {
     expect(page.accountId.value).toBe(5);
     expect(page.contactId.value).toBe(3);
   });
+
+  it('the same chat asked for twice at once (shell and inbox both hear the event) opens once', async () => {
+    const page = await mounted();
+    page.jumpToIncomingChat({ accountId: 5, contactId: 3 });
+    await flush(80);
+    world.calls = [];
+    page.jumpToIncomingChat({ accountId: 5, contactId: 3 });
+    page.jumpToIncomingChat({ accountId: 5, contactId: 3 });
+    await flush(80);
+    expect(callsOf('getContactList')).toEqual([[5]]);
+    expect(page.contactId.value).toBe(3);
+    // once it has finished, the next request opens it again
+    world.calls = [];
+    page.jumpToIncomingChat({ accountId: 5, contactId: 3 });
+    await flush(80);
+    expect(callsOf('getContactList')).toEqual([[5]]);
+  });
 });
 
 describe('channel supervision', () => {

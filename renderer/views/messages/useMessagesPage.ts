@@ -675,10 +675,15 @@ export function useMessagesPage() {
     }
   }
 
+  const jumpsInFlight = new Set<string>();
   function jumpToIncomingChat(request: FocusContactRequest | null | undefined): void {
     const acc = numberOf(request?.accountId);
     const cid = numberOf(request?.contactId);
     if (!acc || !cid || disposed) return;
+    // the shell and the inbox both hear "focus-contact"; one open per chat at a time
+    const key = `${acc}:${cid}`;
+    if (jumpsInFlight.has(key)) return;
+    jumpsInFlight.add(key);
     void (async () => {
       if (accountId.value !== acc) setSelectedAccount(acc);
       await loadContacts(true);
@@ -698,7 +703,9 @@ export function useMessagesPage() {
       } catch {
         // raising the window is a courtesy
       }
-    })().catch((e) => logQuiet('[jump]', acc, cid, e));
+    })()
+      .catch((e) => logQuiet('[jump]', acc, cid, e))
+      .finally(() => jumpsInFlight.delete(key));
   }
 
   function onFocusContact(payload: unknown): void {

@@ -353,6 +353,7 @@ describe('results that callers test', () => {
     expect((await s.call('CheckAccountOnline', [3])).result).toMatchObject({ ok: false, error: '账号离线或 Cookie 已失效' });
     const c = ((await s.call('GetContactList', [3])).result as Rec[])[0];
     expect((await s.call('SendMessage', [3, c.id, '你好'])).result).toMatchObject({ ok: false, error: '账号离线或 Cookie 已失效' });
+    expect(await s.call('OpenAccountBrowser', [3])).toMatchObject({ ok: false, error: '账号离线或 Cookie 已失效' });
   });
 
   it('synchronisation adds strangers once', async () => {

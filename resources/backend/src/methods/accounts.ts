@@ -232,7 +232,8 @@ export const accountMethods: MethodTable = {
 
   OpenAccountBrowser(a, ctx) {
     const row = mustAccount(ctx, a.id(0, '账号ID'));
-    if (row.cookie_valid !== 1) return { ok: false, error: OFFLINE_TEXT };
+    // callers ignore the result, so a browser that cannot open must fail the call
+    if (row.cookie_valid !== 1) throw new CallError(OFFLINE_TEXT);
     return { ok: true, message: '已打开浏览器' };
   },
 };
