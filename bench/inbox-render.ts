@@ -6,7 +6,9 @@
 // until its contact rows are on screen, and the opening of a chat of 200 messages until
 // its newest bubble shows. The backend's own reply time for the same list is measured
 // apart (straight through the bridge), so "render" is the page's share. It also counts
-// the DOM rows the virtual lists keep, and prints the 5,000 : 50 ratio.
+// the DOM rows the virtual lists keep, and prints the 5,000 : 50 ratio. Last, it scrolls
+// the contact list and the chat 240 px a frame for 120 frames and counts the frames that
+// took longer than 1.5 frame budgets (25 ms) as dropped.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { launchApp, waitFor } from '../e2e/harness.ts';
@@ -17,6 +19,8 @@ const CHAT = 200;
 const RUNS = 5;
 
 interface Figures { switchMs: number; replyMs: number; renderMs: number; contactRows: number; chatMs: number; messageRows: number }
+interface ScrollFigures { contactP95: number; contactDropped: number; chatP95: number; chatDropped: number }
+const SCROLL_FRAMES = 120;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function stamp(ms: number): string {
@@ -118,8 +122,32 @@ async function main(): Promise<void> {
       return { switchMs: pick('switchMs'), replyMs: pick('replyMs'), renderMs: pick('renderMs'), contactRows: pick('contactRows'), chatMs: pick('chatMs'), messageRows: pick('messageRows') };
     };
 
+    // the account's list and its 200-message chat are on screen from the last measured run
+    const scroll = (): Promise<ScrollFigures> => app.page.evaluate(async (frames) => {
+      const run = async (el: HTMLElement, down: boolean) => {
+        el.scrollTop = down ? 0 : el.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        const gaps: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i < frames; i += 1) {
+          el.scrollTop += down ? 240 : -240;
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          const now = performance.now();
+          gaps.push(now - last);
+          last = now;
+        }
+        gaps.sort((a, b) => a - b);
+        return { p95: gaps[Math.floor(gaps.length * 0.95)], dropped: gaps.filter((g) => g > 25).length };
+      };
+      const contacts = await run(document.querySelector<HTMLElement>('[data-testid="contact-pane"] .ct-list')!, true);
+      const chat = await run(document.querySelector<HTMLElement>('.msg-list')!, false);
+      return { contactP95: contacts.p95, contactDropped: contacts.dropped, chatP95: chat.p95, chatDropped: chat.dropped };
+    }, SCROLL_FRAMES);
+
     const small = await measure(2, smallChat, SMALL);
+    const smallScroll = await scroll();
     const big = await measure(1, bigChat, BIG);
+    const bigScroll = await scroll();
     const f = (n: number) => n.toFixed(1).padStart(8);
     console.log(`inbox render, median of ${RUNS} runs (ms)       ${String(SMALL).padStart(8)} ${String(BIG).padStart(8)}   ratio`);
     console.log(`account switch → rows on screen              ${f(small.switchMs)} ${f(big.switchMs)}   ${(big.switchMs / small.switchMs).toFixed(2)}`);
@@ -128,6 +156,10 @@ async function main(): Promise<void> {
     console.log(`open chat of ${CHAT} messages → newest shown    ${f(small.chatMs)} ${f(big.chatMs)}   ${(big.chatMs / small.chatMs).toFixed(2)}`);
     console.log(`contact rows in the DOM                      ${String(small.contactRows).padStart(8)} ${String(big.contactRows).padStart(8)}`);
     console.log(`message rows in the DOM                      ${String(small.messageRows).padStart(8)} ${String(big.messageRows).padStart(8)}`);
+    console.log(`contact list scroll, p95 frame (ms)          ${f(smallScroll.contactP95)} ${f(bigScroll.contactP95)}`);
+    console.log(`  dropped of ${SCROLL_FRAMES} frames                      ${String(smallScroll.contactDropped).padStart(8)} ${String(bigScroll.contactDropped).padStart(8)}`);
+    console.log(`chat scroll, p95 frame (ms)                  ${f(smallScroll.chatP95)} ${f(bigScroll.chatP95)}`);
+    console.log(`  dropped of ${SCROLL_FRAMES} frames                      ${String(smallScroll.chatDropped).padStart(8)} ${String(bigScroll.chatDropped).padStart(8)}`);
     await app.screenshot('bench-inbox-5000');
   } finally {
     await app.close();
