@@ -76,8 +76,9 @@ async function main(): Promise<void> {
     digest = '';
   }
   if (!job.sha512 || digest !== job.sha512) {
-    log(`installer ${job.file} no longer matches its checksum; deleted, not started`);
+    // deleted before the log says so, so whoever reads the log finds it gone
     rmSync(job.file, { force: true });
+    log(`installer ${job.file} no longer matches its checksum; deleted, not started`);
     return;
   }
   log(`running installer ${job.file}`);

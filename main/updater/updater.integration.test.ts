@@ -113,8 +113,10 @@ describe('updater with a local feed', () => {
     });
     expect(await updater.installUpdate()).toEqual({ ok: true });
     await ended;
-    await vi.waitFor(() => expect(existsSync(join(dir, 'installed'))).toBe(true), { timeout: 15_000, interval: 100 });
-    expect((await readFile(join(dir, 'installed'), 'utf8')).trim()).toBe('gone');
+    // the shell creates the file before echo writes into it: wait for its line
+    const line = async () => (await readFile(join(dir, 'installed'), 'utf8').catch(() => '')).trim();
+    await vi.waitFor(async () => expect(await line()).not.toBe(''), { timeout: 15_000, interval: 100 });
+    expect(await line()).toBe('gone');
     updater.dispose();
   });
 
