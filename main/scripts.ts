@@ -73,12 +73,17 @@ export function friendlyCompatError(text: string): string {
   return text;
 }
 
+// a number, or digits text read as one; anything else is NaN
+function numberFrom(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
 /** Positive lead ids from whatever the page sent; anything else is dropped. */
 export function positiveIds(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const ids: number[] = [];
   for (const v of value) {
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    const n = numberFrom(v);
     if (Number.isFinite(n) && n > 0) ids.push(n);
   }
   return ids;
@@ -86,7 +91,7 @@ export function positiveIds(value: unknown): number[] {
 
 /** The account id of a purge: a positive whole number, else 0 (all accounts). */
 export function purgeAccountId(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = numberFrom(value);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.floor(n);
 }

@@ -3,6 +3,7 @@
 import { CALL_TIMEOUT_MARKER, type BackendStatus, type CorvaneBridge, type DmEvent } from '../../bridge/types';
 import type { BackendLink, BrowserLoginStatus, CallResult, DmEventMap, FullMessagePreview, MessagePreview } from './records';
 import { parseLocalPreview } from './presentation';
+import { isRecord } from '../values';
 
 export const NO_BRIDGE_TEXT = '当前环境无法调用私信后端';
 export const NOT_READY_TEXT = '后端服务未就绪';
@@ -53,9 +54,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Deep copy through JSON; a value JSON cannot hold is passed on as it is. */
 export function ipcSafe<T>(value: T): T {

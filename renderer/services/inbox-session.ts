@@ -1,5 +1,6 @@
 // The inbox position kept while the app runs (per-run storage).
 import { INBOX_SESSION_KEY, storageFor } from '@/storage-keys';
+import { numberOf } from '@/values';
 
 export interface InboxSession {
   accountId: number | null;
@@ -26,10 +27,7 @@ export function readInboxSession(): InboxSession | null {
     const parsed: unknown = JSON.parse(raw);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const rec = parsed as Record<string, unknown>;
-    const num = (v: unknown): number | null => {
-      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-      return Number.isFinite(n) && n !== 0 ? n : null;
-    };
+    const num = (v: unknown): number | null => numberOf(v) || null;
     return { accountId: num(rec.accountId), contactId: num(rec.contactId) };
   } catch {
     return null;

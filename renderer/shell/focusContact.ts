@@ -1,19 +1,15 @@
 // Turns the backend's "focus-contact" event into a request for the inbox.
 import type { Router } from 'vue-router';
 import { isFocusContactSuppressed, requestFocusContact } from '@/services/focus-bus.ts';
+import { numberOf } from '@/values';
 
 export const INBOX_PATH = '/app/messages';
-
-function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 export function onFocusContactEvent(data: unknown, router: Pick<Router, 'push' | 'currentRoute'>): void {
   if (isFocusContactSuppressed()) return;
   const rec = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  const accountId = idOf(rec.account_id);
-  const contactId = idOf(rec.contact_id);
+  const accountId = numberOf(rec.account_id);
+  const contactId = numberOf(rec.contact_id);
   if (!accountId || !contactId) return;
   requestFocusContact({ accountId, contactId });
   if (!router.currentRoute.value.path.startsWith(INBOX_PATH)) {

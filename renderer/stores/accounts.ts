@@ -16,6 +16,7 @@ import {
   updateAccountMeta,
 } from '@/api';
 import type { Account, AccountGroup } from '@/api';
+import { latestRun } from './latestRun';
 
 export type AccountTab = 'all' | 'ungrouped' | number;
 export type AccountStatusClass = 'warn' | 'error' | 'online' | 'offline';
@@ -82,24 +83,19 @@ export const useAccountsStore = defineStore('accounts', () => {
     return list.length > 0 && list.every((a) => selectedIds.value.includes(a.id));
   });
 
-  // Refreshes may overlap; an older one never overwrites a newer one's lists,
-  // and `loading` stays set until the last of them ends.
-  let refreshSeq = 0;
-  let running = 0;
-  async function refresh(): Promise<void> {
-    const seq = ++refreshSeq;
-    running += 1;
-    loading.value = true;
-    try {
+  // an older refresh never overwrites a newer one's lists
+  const runLatest = latestRun(loading);
+  function refresh(): Promise<void> {
+    return runLatest(async (isLatest) => {
       const status = await getBackendStatus();
-      if (seq === refreshSeq) backendReady.value = status.ready === true;
+      if (isLatest()) backendReady.value = status.ready === true;
       const [list, groupList, unread, contacts] = await Promise.all([
         getAccountList(),
         getAccountGroups(),
         getAccountUnread(),
         getContactList(0),
       ]);
-      if (seq !== refreshSeq) return;
+      if (!isLatest()) return;
       const counts: Record<number, number> = {};
       for (const c of Array.isArray(contacts) ? contacts : []) counts[c.account_id] = (counts[c.account_id] ?? 0) + 1;
       const unreadNext: Record<number, number> = {};
@@ -108,10 +104,7 @@ export const useAccountsStore = defineStore('accounts', () => {
       groups.value = Array.isArray(groupList) ? groupList : [];
       contactCountMap.value = counts;
       unreadMap.value = unreadNext;
-    } finally {
-      running -= 1;
-      if (running === 0) loading.value = false;
-    }
+    });
   }
 
   async function removeAccount(id: number): Promise<void> {

@@ -3,6 +3,7 @@ import { computed, ref } from 'vue';
 import type { CorvaneBridge, InAppUpdateResult, UpdateState, UpdateStatus } from '../../bridge/types.ts';
 import { APP_CONFIG, fallbackFeed } from '../config/index.ts';
 import { UPDATE_LATER_SESSION_KEY, UPDATE_SKIP_VERSION_KEY } from '../storage-keys.ts';
+import { isRecord } from '../values.ts';
 
 export { UPDATE_LATER_SESSION_KEY, UPDATE_SKIP_VERSION_KEY };
 
@@ -98,9 +99,6 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A pushed status as the page holds it. */
 export function normalizeUpdateStatus(raw: unknown): UpdateStatus {

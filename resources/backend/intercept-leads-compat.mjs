@@ -5,15 +5,9 @@
 //   intercept-leads-compat.mjs patch-avatars <db> '[{"id":1,"avatar":"https://..."}]'
 // Prints one JSON reply on standard output; failures go to standard error with
 // a non-zero exit status. Values are always bound parameters.
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import { fail, openDb, run } from './script-common.mjs';
 
 const LEADS = 'intercept_leads';
-
-function fail(message, status = 1) {
-  process.stderr.write(`${message}\n`);
-  process.exit(status);
-}
 
 function positiveIds(list) {
   const ids = [];
@@ -22,13 +16,6 @@ function positiveIds(list) {
     if (Number.isInteger(n) && n > 0) ids.push(n);
   }
   return [...new Set(ids)];
-}
-
-function openDb(dbPath) {
-  if (!dbPath || !fs.existsSync(dbPath)) fail(`数据库文件不存在：${dbPath || '(空)'}`);
-  const db = new Database(dbPath, { fileMustExist: true, timeout: 10000 });
-  db.pragma('busy_timeout = 10000');
-  return db;
 }
 
 function main(argv) {
@@ -72,8 +59,4 @@ function main(argv) {
   }
 }
 
-try {
-  main(process.argv.slice(2));
-} catch (err) {
-  fail(err instanceof Error ? err.message : String(err));
-}
+run(main);

@@ -5,19 +5,13 @@
 //   purge-pre-contact-messages.mjs <db> <account id>
 // Prints one JSON reply on standard output; failures go to standard error with
 // a non-zero exit status. Values are always bound parameters.
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import { fail, openDb, requireDbFile, run } from './script-common.mjs';
 
 const PREVIEW_CHARS = 200;
 
-function fail(message, status = 1) {
-  process.stderr.write(`${message}\n`);
-  process.exit(status);
-}
-
 /**
  * Milliseconds of a stored time, or null when it cannot be read. Accepts
- * "YYYY-MM-DD HH:mm[:ss[.fff]]" (local time), the same with "T" and an
+ * "YYYY-MM-DD HH:mm[:ss[.fff]]" (Beijing time), the same with "T" and an
  * optional zone, a bare date, and Unix seconds or milliseconds.
  */
 function readTime(value) {
@@ -49,12 +43,11 @@ function readTime(value) {
 
 function main(argv) {
   const [dbPath, idText] = argv;
-  if (!dbPath || !fs.existsSync(dbPath)) fail(`数据库文件不存在：${dbPath || '(空)'}`);
+  requireDbFile(dbPath);
   if (!/^\d+$/.test(idText ?? '')) fail(`账号编号无效：${idText ?? '(空)'}`, 2);
   const accountId = Number(idText);
 
-  const db = new Database(dbPath, { fileMustExist: true, timeout: 10000 });
-  db.pragma('busy_timeout = 10000');
+  const db = openDb(dbPath);
   try {
     const where = accountId > 0 ? 'WHERE c.account_id = ?' : '';
     const params = accountId > 0 ? [accountId] : [];
@@ -109,8 +102,4 @@ function main(argv) {
   }
 }
 
-try {
-  main(process.argv.slice(2));
-} catch (err) {
-  fail(err instanceof Error ? err.message : String(err));
-}
+run(main);

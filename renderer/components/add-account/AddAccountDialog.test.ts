@@ -27,6 +27,7 @@ vi.mock('@/api', () => ({
 
 import { toast } from '@/services';
 import AddAccountDialog from './AddAccountDialog.vue';
+import { button } from '@/testing/buttons';
 
 function emitLogin(data: unknown): void {
   for (const h of api.handlers.filter((x) => x.type === 'browser-login')) h.fn(data);
@@ -46,12 +47,6 @@ async function mountDialog(visible = true) {
   });
   await flushPromises();
   return wrapper;
-}
-
-function button(wrapper: ReturnType<typeof mount>, text: string) {
-  const b = wrapper.findAll('button').find((x) => x.text().trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
 }
 
 let success: ReturnType<typeof vi.spyOn>;

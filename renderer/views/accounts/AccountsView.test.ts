@@ -47,6 +47,7 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
 import { toast } from '@/services';
 import { useAccountsStore } from '@/stores/accounts';
 import AccountsView from './AccountsView.vue';
+import { button } from '@/testing/buttons';
 
 function acc(id: number, over: Partial<Account> = {}): Account {
   return {
@@ -59,12 +60,6 @@ async function mountView() {
   const wrapper = mount(AccountsView, { global: { plugins: [ElementPlus] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
-}
-
-function button(wrapper: ReturnType<typeof mount>, text: string) {
-  const b = wrapper.findAll('button').find((x) => x.text().trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
 }
 
 let success: ReturnType<typeof vi.spyOn>;

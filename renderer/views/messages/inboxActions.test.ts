@@ -1,23 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
-import type { EffectScope } from 'vue';
 import { resetFocusBusForTest } from '@/services/focus-bus';
 import { parseMessageTime } from '@/api';
 import { account, callsOf, contact, deferred, flush, resetWorld, world } from './inboxTestkit';
-import { useMessagesPage } from './useMessagesPage';
+import { mounted, unmountPages } from './inboxPageKit';
 import type { MessagesPage } from './useMessagesPage';
 
 vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
 
-const live: Array<{ scope: EffectScope; page: MessagesPage }> = [];
-async function mounted(): Promise<MessagesPage> {
-  const scope = effectScope();
-  const page = scope.run(() => useMessagesPage())!;
-  live.push({ scope, page });
-  await page.mount();
-  await flush();
-  return page;
-}
 async function openChat(page: MessagesPage, id: number): Promise<void> {
   await page.selectContact(page.contacts.value.find((c) => c.id === id)!);
   await flush();
@@ -38,10 +27,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const { scope, page } of live.splice(0)) {
-    page.unmount();
-    scope.stop();
-  }
+  unmountPages();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
 // Small helpers of the inbox that do not depend on its state.
+import { numberOf } from '@/values';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -46,10 +47,7 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-export function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+export { numberOf };
 
 /**
  * Image addresses that outside records supply may only point at web hosts, inline

@@ -1,28 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
-import type { EffectScope } from 'vue';
 import { resetFocusBusForTest, getIncomingJumpHandler, requestFocusContact, suppressFocusContact } from '@/services/focus-bus';
 import { INBOX_SESSION_KEY } from '@/storage-keys';
 import { parseMessageTime } from '@/api';
 import { account, callsOf, contact, deferred, emit, flush, message, resetWorld, world } from './inboxTestkit';
-import { connectingText, RATE_LIMITED_TEXT, useMessagesPage } from './useMessagesPage';
-import type { MessagesPage } from './useMessagesPage';
+import { connectingText, RATE_LIMITED_TEXT } from './useMessagesPage';
+import { makePage, mounted, unmountPages } from './inboxPageKit';
 
 vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
 
-const live: Array<{ scope: EffectScope; page: MessagesPage }> = [];
-function makePage(): MessagesPage {
-  const scope = effectScope();
-  const page = scope.run(() => useMessagesPage())!;
-  live.push({ scope, page });
-  return page;
-}
-async function mounted(): Promise<MessagesPage> {
-  const page = makePage();
-  await page.mount();
-  await flush();
-  return page;
-}
 const ids = (list: Array<{ id: number }>) => list.map((c) => c.id);
 
 beforeEach(() => {
@@ -34,10 +19,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const { scope, page } of live.splice(0)) {
-    page.unmount();
-    scope.stop();
-  }
+  unmountPages();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -461,7 +443,7 @@ describe('synchronisations and cooldowns', () => {
     await mounted();
     await flush(40);
     expect(callsOf('syncExistingContactHistory')).toEqual([[3]]);
-    live.splice(0).forEach(({ page, scope }) => { page.unmount(); scope.stop(); });
+    unmountPages();
     world.calls = [];
     await vi.advanceTimersByTimeAsync(9 * 60_000);
     await mounted();

@@ -5,6 +5,7 @@ import { computed, ref } from 'vue';
 import { deleteProxy, getAccountList, getProxies, saveProxy, testProxy } from '@/api';
 import type { Account, ProxyEntry, ProxyTestResult } from '@/api';
 import type { LatencyMark } from './proxyUtils';
+import { latestRun } from '@/stores/latestRun';
 
 export interface ProxySaveInput {
   id?: number;
@@ -37,23 +38,14 @@ export const useProxyStore = defineStore('proxy', () => {
 
   const enabledCount = computed(() => proxies.value.filter((p) => p.enabled !== false).length);
 
-  // Overlapping refreshes: only the newest one's replies are applied.
-  let refreshSeq = 0;
-  let running = 0;
-  async function refresh(): Promise<void> {
-    const seq = ++refreshSeq;
-    running += 1;
-    loading.value = true;
-    try {
+  const runLatest = latestRun(loading);
+  function refresh(): Promise<void> {
+    return runLatest(async (isLatest) => {
       const [list, accs] = await Promise.all([getProxies(), getAccountList()]);
-      if (seq === refreshSeq) {
-        proxies.value = Array.isArray(list) ? list : [];
-        accounts.value = Array.isArray(accs) ? accs : [];
-      }
-    } finally {
-      running -= 1;
-      if (running === 0) loading.value = false;
-    }
+      if (!isLatest()) return;
+      proxies.value = Array.isArray(list) ? list : [];
+      accounts.value = Array.isArray(accs) ? accs : [];
+    });
   }
 
   async function save(entry: ProxySaveInput): Promise<void> {

@@ -16,6 +16,7 @@ import { useSettingsStore } from '@/stores/settings';
 import { useSoftwareStore } from '@/stores/software';
 import SettingsView from './SettingsView.vue';
 import { progressPercent } from './settingsTexts';
+import { button } from '@/testing/buttons';
 
 enableAutoUnmount(afterEach);
 
@@ -54,12 +55,6 @@ async function mountView(tab = 'about') {
   const wrapper = mount(SettingsView, { global: { plugins: [ElementPlus] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
-}
-
-function button(wrapper: ReturnType<typeof mount>, text: string) {
-  const b = wrapper.findAll('button').find((x) => x.text().trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
 }
 
 describe('about tab', () => {

@@ -10,7 +10,7 @@ export const PORT_MAX = 14599;
 export const NOT_ENABLED_TEXT = '配置未启用，请先启用后再启动';
 export const FEEDBACK_PORT = 14424;
 
-interface ConfigRow {
+export interface ConfigRow {
   id: number;
   name: string;
   port: number;
@@ -49,7 +49,7 @@ function configRow(ctx: Ctx, id: number): ConfigRow | undefined {
   return ctx.db.prepare('SELECT * FROM intercept_configs WHERE id = ?').get(id) as ConfigRow | undefined;
 }
 
-function mustConfig(ctx: Ctx, id: number): ConfigRow {
+export function mustConfig(ctx: Ctx, id: number): ConfigRow {
   const c = configRow(ctx, id);
   if (!c) throw new CallError(`截流配置不存在（ID ${id}）`);
   return c;

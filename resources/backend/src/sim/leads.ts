@@ -9,6 +9,7 @@ import { parseData } from '../methods/records.ts';
 import { ensureContact } from '../methods/contacts.ts';
 import { send } from '../methods/messages.ts';
 import { accountName } from '../methods/accounts.ts';
+import { mustConfig, type ConfigRow } from '../methods/intercept.ts';
 import type { AccountRow } from '../store/rows.ts';
 import { readBody, sendJson, isForeign } from '../server.ts';
 
@@ -24,14 +25,6 @@ export interface PushedLead {
   author: string;
 }
 
-interface ConfigRow {
-  id: number;
-  name: string;
-  port: number;
-  enabled: number;
-  running: number;
-  data: string;
-}
 
 const MAX_LEADS_PER_PUSH = 500;
 
@@ -85,8 +78,7 @@ function render(template: string, lead: PushedLead): string {
 
 /** Takes the pushed leads of one configuration; answers the new lead ids. */
 export function intake(ctx: Ctx, configId: number, pushed: PushedLead[]): Array<{ id: number; status: string }> {
-  const cfg = ctx.db.prepare('SELECT * FROM intercept_configs WHERE id = ?').get(configId) as ConfigRow | undefined;
-  if (!cfg) throw new CallError(`截流配置不存在（ID ${configId}）`);
+  const cfg = mustConfig(ctx, configId);
   const data = parseData(cfg.data);
   const own = ctx.db.prepare('SELECT * FROM accounts').all() as AccountRow[];
   const ownIds = new Set(own.flatMap((a) => [a.uid, a.sec_uid].filter(Boolean)));
@@ -186,7 +178,7 @@ export class LeadListeners {
   sync(): Promise<void> {
     if (!this.enabled) return Promise.resolve();
     const pending: Array<Promise<unknown>> = [];
-    const rows = this.ctx.db.prepare('SELECT id, port, running, data FROM intercept_configs').all() as ConfigRow[];
+    const rows = this.ctx.db.prepare('SELECT id, port, running, data FROM intercept_configs').all() as Array<Pick<ConfigRow, 'id' | 'port' | 'running' | 'data'>>;
     const want = new Map(rows.filter((r) => r.running === 1).map((r) => [r.id, r]));
     for (const [id, srv] of this.servers) {
       if (!want.has(id) || (srv.address() as { port?: number } | null)?.port !== want.get(id)!.port) {
