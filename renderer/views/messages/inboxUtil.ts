@@ -1,5 +1,7 @@
 // Small helpers of the inbox that do not depend on its state.
-import { numberOf } from '@/values';
+import { numberOf, errorText } from '@/values';
+
+export { errorText, errorMessage, safeImageSrc } from '@/values';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -16,25 +18,6 @@ export function localStamp(date: Date = new Date()): string {
     + `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
-/** The failure's text form shown to the operator: "Error: " and the worded message. */
-export function errorText(err: unknown): string {
-  return `Error: ${messageOf(err)}`;
-}
-
-/** The message alone, without a leading "Error:". */
-export function errorMessage(err: unknown): string {
-  return errorText(err).replace(/^Error:\s*/, '');
-}
-
 /** Platform errors (the clipboard) keep their kind: "NotAllowedError: ...". */
 export function platformErrorText(err: unknown): string {
   if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
@@ -49,26 +32,6 @@ export function textOf(value: unknown): string {
 
 export { numberOf };
 
-/**
- * Image addresses that outside records supply may only point at web hosts, inline
- * image data or the app's own origin; anything else (javascript:, file:, ...) shows
- * no picture.
- */
-export function safeImageSrc(value: unknown): string {
-  const raw = typeof value === 'string' ? value.trim() : '';
-  if (!raw) return '';
-  if (/^data:image\//i.test(raw)) return raw;
-  let url: URL;
-  try {
-    const base = typeof location !== 'undefined' && /^https?:/.test(location.href) ? location.href : undefined;
-    url = base ? new URL(raw, base) : new URL(raw);
-  } catch {
-    return '';
-  }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
-  if (typeof location !== 'undefined' && url.origin !== 'null' && url.origin === location.origin) return url.href;
-  return '';
-}
 
 /** Logs a failure the operator is not shown, with its tag and ids. */
 export function logQuiet(tag: string, ...parts: unknown[]): void {

@@ -414,3 +414,29 @@ describe('callers', () => {
     expect(((await s.call('GetAccountList')).result as Rec[]).some((a) => a.id === 1)).toBe(true);
   });
 });
+
+describe('injected faults', () => {
+  beforeEach(async () => {
+    await s.sim('/reset');
+  });
+
+  it('fails a method before it writes, for the given number of calls', async () => {
+    await s.sim('/fault', { method: 'SaveCard', error: '模拟失败', times: 2 });
+    const card = { id: 0, account_id: 0, title: 't', desc: '', cover_url: '', link_url: '' };
+    expect(await s.call('SaveCard', [card])).toEqual({ ok: false, error: '模拟失败' });
+    expect((await s.call('SaveCard', [card])).ok).toBe(false);
+    expect(((await s.call('GetCards', [0])).result as unknown[]).some((c) => (c as Rec).title === 't')).toBe(false);
+    expect((await s.call('SaveCard', [card])).ok).toBe(true);
+  });
+
+  it('holds a delayed method while others answer, then clears', async () => {
+    await s.sim('/fault', { method: 'GetCards', delay_ms: 400 });
+    const order: string[] = [];
+    const slow = s.call('GetCards', [0]).then((r) => order.push(`cards:${r.ok}`));
+    await s.call('GetAccountList').then((r) => order.push(`accounts:${r.ok}`));
+    await slow;
+    expect(order).toEqual(['accounts:true', 'cards:true']);
+    await s.sim('/faults/clear');
+    expect(((await s.sim('/state')) as { faults: Rec }).faults).toEqual({});
+  });
+});

@@ -152,7 +152,12 @@ export function createBackendServer(opts: ServerOptions): Server {
       return { ok: false, error: '请求体应为 JSON 对象 {method, args}' };
     }
     const { method, args } = body as { method?: unknown; args?: unknown };
-    const reply = await dispatch(opts.methods, ctx, method, args);
+    // Injected faults act before the method runs, so a failed call wrote nothing.
+    const fault = typeof method === 'string' ? ctx.world.takeFault(method.trim()) : undefined;
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    const reply: CallReply = fault?.error !== undefined
+      ? { ok: false, error: fault.error }
+      : await dispatch(opts.methods, ctx, method, args);
     if (typeof method === 'string') ctx.world.record(method.trim(), args, reply.ok);
     return reply;
   }

@@ -78,8 +78,17 @@ describe('AddContactDialog', () => {
 
   it('the mask and × close it', async () => {
     const w = open(AddContactDialog);
-    await w.find('[data-testid="inbox-mask"]').trigger('click');
+    const mask = w.find('[data-testid="modal-mask"]');
+    await mask.trigger('mousedown');
+    await mask.trigger('click');
     expect(w.props('visible')).toBe(false);
+  });
+
+  it('a drag that starts in the box and ends on the mask keeps it open', async () => {
+    const w = open(AddContactDialog);
+    await w.find('textarea').trigger('mousedown');
+    await w.find('[data-testid="modal-mask"]').trigger('click');
+    expect(w.props('visible')).toBe(true);
   });
 });
 

@@ -20,11 +20,7 @@ interface TaskState {
 export class BroadcastRunner {
   private timers = new Map<number, NodeJS.Timeout>();
 
-  /** Scale of all task pauses (1 = real seconds; tests make it small). */
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly timeScale = 1,
-  ) {}
+  constructor(private readonly ctx: Ctx) {}
 
   isRunning(id: number): boolean {
     return this.timers.has(id);
@@ -63,7 +59,7 @@ export class BroadcastRunner {
           .prepare("UPDATE broadcast_tasks SET status = 'paused', error_message = ? WHERE id = ?")
           .run('运行出错，已暂停', id);
       }
-    }, Math.max(0, ms * this.timeScale));
+    }, this.ctx.world.scaled(ms));
     t.unref();
     this.timers.set(id, t);
   }

@@ -22,6 +22,11 @@
 //   POST /sim/lead       {config_id, uid? , sec_uid?, nickname?, avatar?, source?, comment?, context?, author?}
 //                        or {config_id, leads: [...]}: a push to a running configuration, handled as
 //                        its port would (dedup, own accounts, auto contact, auto send). Replies {leads:[{id,status}]}
+//   POST /sim/fault      {method, error?, delay_ms?, times?}  the next calls of that method wait delay_ms
+//                        and/or answer {ok:false, error} without running (so nothing is written);
+//                        times = how many calls (absent = until cleared); neither error nor delay clears it
+//   POST /sim/faults/clear  drops every injected fault
+//   POST /sim/time       {scale}  factor on every simulated pause (1 = real time)
 //   POST /sim/calls/clear  empties the call record
 //   GET  /sim/state[?method=Name]  {calls, last_settings, login, channels, timer_ms, driver_installed,
 //                        event_clients}; calls are the received /api/call requests, oldest first
@@ -251,6 +256,33 @@ export function createSimHandler(ctx: Ctx) {
       return { ok: true, leads: intake(ctx, configId, leadsOfPush(Array.isArray(rest.leads) ? rest.leads : rest)) };
     },
 
+    'POST /fault': (b) => {
+      const body = obj(b);
+      const method = str(body, 'method')?.trim();
+      if (!method) throw new CallError('缺少 method');
+      const error = str(body, 'error');
+      const delayMs = num(body, 'delay_ms');
+      const times = num(body, 'times');
+      if (delayMs !== undefined && delayMs < 0) throw new CallError('delay_ms 不能为负数');
+      if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new CallError('times 应为正整数');
+      if (error === undefined && !delayMs) ctx.world.faults.delete(method);
+      else ctx.world.faults.set(method, { error, delayMs, times });
+      return { ok: true, faults: Object.fromEntries(ctx.world.faults) };
+    },
+
+    'POST /faults/clear': () => {
+      ctx.world.faults.clear();
+      return { ok: true };
+    },
+
+    'POST /time': (b) => {
+      const body = obj(b);
+      const scale = num(body, 'scale', true)!;
+      if (scale < 0) throw new CallError('scale 不能为负数');
+      ctx.world.timeScale = scale;
+      return { ok: true, time_scale: scale };
+    },
+
     'POST /calls/clear': () => {
       ctx.world.calls = [];
       return { ok: true };
@@ -270,6 +302,8 @@ export function createSimHandler(ctx: Ctx) {
         timer_ms: ctx.world.incomingMs,
         driver_installed: ctx.world.driverInstalled,
         event_clients: ctx.hub.clientCount,
+        faults: Object.fromEntries(ctx.world.faults),
+        time_scale: ctx.world.timeScale,
       };
     },
   };

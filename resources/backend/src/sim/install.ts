@@ -13,7 +13,7 @@ export interface SimOptions {
   loginStepMs?: number;
   /** Auto-scan delay of the browser login; 0 = wait for /sim/login scan. */
   autoScanMs?: number;
-  /** Scale of broadcast pauses (1 = real seconds). */
+  /** Scale of every simulated pause (1 = real time). */
   timeScale?: number;
   /** Open real HTTP listeners on the interception ports. */
   leadListeners?: boolean;
@@ -25,7 +25,8 @@ export function installSim(ctx: Ctx, opts: SimOptions) {
   ctx.world.randomIncoming = () => randomIncoming(ctx);
   if (opts.loginStepMs !== undefined && opts.loginStepMs >= 0) ctx.world.login.stepMs = opts.loginStepMs;
   if (opts.autoScanMs !== undefined && opts.autoScanMs >= 0) ctx.world.login.autoScanMs = opts.autoScanMs;
-  const runner = new BroadcastRunner(ctx, opts.timeScale ?? 1);
+  if (opts.timeScale !== undefined && opts.timeScale >= 0) ctx.world.timeScale = opts.timeScale;
+  const runner = new BroadcastRunner(ctx);
   ctx.world.broadcast = runner;
   const listeners = new LeadListeners(ctx, opts.leadListeners === true);
   ctx.world.leads = listeners;

@@ -14,6 +14,16 @@ export interface CallRecord {
 }
 
 const KEEP_CALLS = 2000;
+
+/** A test-injected behaviour of one backend method, applied before the method runs. */
+export interface MethodFault {
+  /** Answer {ok:false, error} with this text without running the method. */
+  error?: string;
+  /** Wait this long (ms, not scaled) before answering or running the method. */
+  delayMs?: number;
+  /** How many calls it still applies to; undefined = until cleared. */
+  times?: number;
+}
 // Methods whose arguments carry secrets; the record keeps only their shape.
 const SECRET_ARGS = new Set(['AddAccountByCookies', 'SaveProxy', 'SaveInterceptConfig', 'SaveInterceptFeedback']);
 
@@ -32,6 +42,10 @@ export class World {
   autoReplyAt = new Map<string, number>();
   private rateTimers = new Map<number, NodeJS.Timeout>();
   seq = 0;
+  /** Factor on every simulated pause (1 = real time; tests make it small). */
+  timeScale = 1;
+  /** Injected failures and delays by method name (the /sim/fault control). */
+  readonly faults = new Map<string, MethodFault>();
   lastSettings: unknown = null;
   incomingTimer: NodeJS.Timeout | undefined;
   incomingMs = 0;
@@ -108,6 +122,7 @@ export class World {
     this.remote = seedRemote();
     this.missed = seedMissedHistory();
     this.sendFailure.clear();
+    this.faults.clear();
     this.autoReplyAt.clear();
     this.driverInstalled = true;
     for (const t of this.rateTimers.values()) clearTimeout(t);
@@ -131,6 +146,22 @@ export class World {
     const old = this.rateTimers.get(accountId);
     if (old) clearTimeout(old);
     this.rateTimers.delete(accountId);
+  }
+
+  /** A pause of ms simulated milliseconds in real milliseconds. */
+  scaled(ms: number): number {
+    return Math.max(0, ms * this.timeScale);
+  }
+
+  /** Takes one use of the fault injected for a method, if any. */
+  takeFault(method: string): MethodFault | undefined {
+    const f = this.faults.get(method);
+    if (!f) return undefined;
+    if (f.times !== undefined) {
+      f.times -= 1;
+      if (f.times <= 0) this.faults.delete(method);
+    }
+    return f;
   }
 
   /** A platform-side id for a new message. */

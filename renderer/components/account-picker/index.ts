@@ -1,0 +1,1 @@
+export { default as AccountPickerDialog } from './AccountPickerDialog.vue';
