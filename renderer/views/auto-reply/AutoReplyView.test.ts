@@ -162,7 +162,7 @@ describe('auto-reply page', () => {
     finish(undefined);
     await flushPromises();
     // the reload failed: the store's toast first, then the page's; the input stays
-    expect(error.mock.calls.map((c) => c[0])).toEqual(['读取失败', '读取失败']);
+    expect(error.mock.calls.map((c: unknown[]) => c[0])).toEqual(['读取失败', '读取失败']);
     expect(dialog().exists()).toBe(true);
     expect((dialog().find('textarea[aria-label="关键词"]').element as HTMLTextAreaElement).value).toBe('价格\r\n优惠');
     expect(button(w, '保存').attributes('disabled')).toBeUndefined();
