@@ -159,4 +159,16 @@ describe('auto-reply', () => {
     expect(await repliesTo(li)).toEqual(before);
     expect((await result<Rule[]>('GetAutoReplyRules', [0])).map((r) => r.trigger_count)).toEqual(counts);
   });
+
+  it('looks finished at 1024×640, the editor included', async () => {
+    await app.page.setViewportSize({ width: 1024, height: 640 });
+    await app.page.locator('.rule-table .tr[data-rule-id]').first().waitFor();
+    const table = app.page.locator('.rule-table');
+    expect(await table.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await app.screenshot('auto-reply-1024');
+    await app.page.getByRole('button', { name: '+ 新建规则' }).click();
+    await app.page.getByRole('dialog', { name: '新建规则' }).getByText('任意消息', { exact: true }).click();
+    await app.screenshot('auto-reply-editor-1024');
+    await app.page.getByRole('dialog', { name: '新建规则' }).getByRole('button', { name: '取消' }).click();
+  });
 });

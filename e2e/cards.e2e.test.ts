@@ -142,4 +142,14 @@ describe('message cards', () => {
     await create.waitFor({ state: 'detached' });
     await tile('保存失败的卡片').waitFor();
   });
+
+  it('looks finished at 1024×640, and shows one column of tiles at 700 px', async () => {
+    await app.page.setViewportSize({ width: 1024, height: 640 });
+    await tile('保存失败的卡片').waitFor();
+    await app.screenshot('cards-1024');
+    await app.page.setViewportSize({ width: 700, height: 640 });
+    const lefts = await app.page.locator('.grid .tile').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+    expect(new Set(lefts).size).toBe(1);
+    await app.screenshot('cards-700');
+  });
 });
