@@ -1,57 +1,152 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../store/db.ts';
 import { EventHub } from '../events.ts';
 import { Logger } from '../log.ts';
 import { World } from './world.ts';
 import { seed } from './seed.ts';
-import { autoReply } from './autoreply.ts';
-import { writeSetting, DEFAULT_SETTINGS } from '../methods/settings.ts';
+import { autoReply, fillVariables, REPLY_DELAY_MS } from './autoreply.ts';
+import { writeSetting, DEFAULT_SETTINGS, type SettingsPayload } from '../methods/settings.ts';
 import type { Ctx } from '../methods/registry.ts';
 import type { ContactRow } from '../store/rows.ts';
 
 let ctx: Ctx;
-let contact: ContactRow;
+let events: Array<{ event: string; data: unknown }>;
+let seededUpTo = 0;
+const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
+
 beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
   const db = openDb(':memory:');
   seed(db);
   const hub = new EventHub();
   ctx = { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
+  events = [];
+  hub.on((e) => events.push(e as { event: string; data: unknown }));
   db.prepare('UPDATE auto_reply_rules SET enabled = 1').run();
-  contact = db.prepare('SELECT * FROM contacts WHERE id = 1').get() as ContactRow;
+  seededUpTo = (db.prepare('SELECT MAX(id) AS n FROM messages').get() as { n: number }).n;
 });
 afterEach(() => {
   ctx.world.dispose();
   ctx.db.close();
+  vi.useRealTimers();
 });
 
-const lastSent = () => ctx.db.prepare('SELECT * FROM messages WHERE direction = 1 ORDER BY id DESC LIMIT 1').get() as { content: string; msg_type: number };
+const contact = (id: number) => ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as ContactRow;
+const firstContactOf = (accountId: number) => ctx.db.prepare('SELECT * FROM contacts WHERE account_id = ? ORDER BY id LIMIT 1').get(accountId) as ContactRow;
+const sentTo = (contactId: number) =>
+  ctx.db.prepare('SELECT msg_type, content FROM messages WHERE direction = 1 AND contact_id = ? AND id > ? ORDER BY id').all(contactId, seededUpTo) as Array<{ msg_type: number; content: string }>;
+const count = (ruleId: number) => (ctx.db.prepare('SELECT trigger_count FROM auto_reply_rules WHERE id = ?').get(ruleId) as { trigger_count: number }).trigger_count;
+const settings = (patch: (s: SettingsPayload) => void) => {
+  const s = structuredClone(DEFAULT_SETTINGS);
+  patch(s);
+  writeSetting(ctx, 'app_settings', s);
+};
+const addRule = (trigger: 'keyword' | 'any', keywords: string[], text: string, accountIds: number[] = []) =>
+  Number(ctx.db.prepare(`INSERT INTO auto_reply_rules (scope, account_ids, trigger_type, keywords, replies, trigger_count, enabled, created_at)
+    VALUES (?, ?, ?, ?, ?, 0, 1, '2026-01-01 00:00:00')`).run(accountIds.length ? 'account' : 'global', JSON.stringify(accountIds), trigger,
+    JSON.stringify(keywords), JSON.stringify([{ type: 'text', content: text }])).lastInsertRowid);
+/** One incoming message `at` ms after T0, then the reply delay. */
+function incoming(c: ContactRow, text: string, at: number, msgType = 0): number[] {
+  vi.setSystemTime(T0 + at);
+  const fired = autoReply(ctx, c.account_id, c, msgType, text);
+  vi.advanceTimersByTime(REPLY_DELAY_MS);
+  return fired;
+}
 
-describe('autoReply', () => {
-  it('a keyword rule answers with its replies and counts the trigger', () => {
-    expect(autoReply(ctx, 1, contact, 0, '这个多少钱？', 1_000_000)).toEqual([1]);
-    const sent = ctx.db.prepare('SELECT msg_type, content FROM messages WHERE direction = 1 ORDER BY id DESC LIMIT 2').all() as Array<{ msg_type: number; content: string }>;
-    expect(sent.map((m) => m.msg_type)).toEqual([3, 0]);
-    expect(sent[1].content).toBe('张三丰您好，价格请看橱窗哦[微笑]');
-    expect((ctx.db.prepare('SELECT trigger_count FROM auto_reply_rules WHERE id = 1').get() as { trigger_count: number }).trigger_count).toBe(13);
+describe('auto-reply engine', () => {
+  it('answers after the reply delay with the nickname filled in (never the private remark), and counts the firing', () => {
+    ctx.db.prepare("UPDATE contacts SET remark = '难缠客户' WHERE id = 1").run();
+    expect(autoReply(ctx, 1, contact(1), 0, '这个多少钱？')).toEqual([1]);
+    expect(sentTo(1)).toEqual([]);
+    expect(count(1)).toBe(12);
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(sentTo(1)).toEqual([
+      { msg_type: 0, content: '张三丰您好，价格请看橱窗哦[微笑]' },
+      { msg_type: 3, content: expect.stringContaining('新人专享礼包') },
+    ]);
+    expect(count(1)).toBe(13);
+    expect(events).toContainEqual({ event: 'contacts-synced', data: expect.objectContaining({ account_id: 1, contact_id: 1 }) });
   });
 
-  it('the catch-all rule answers only what no keyword rule matched, and only for its accounts', () => {
-    expect(autoReply(ctx, 1, contact, 0, '你好', 1_000_000)).toEqual([2]);
-    expect(lastSent().content).toMatch(/^您好，客服稍后回复您，现在是\d{4}-/);
-    const other = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = 4 LIMIT 1').get() as ContactRow;
-    expect(autoReply(ctx, 4, other, 0, '你好', 1_000_000)).toEqual([]);
+  it('fires every matching keyword rule, else every any-message rule of the account', () => {
+    const second = addRule('keyword', ['价格'], '第二条');
+    const otherAny = addRule('any', [], '兜底二');
+    expect(incoming(contact(1), '价格呢', 0)).toEqual([1, second]);
+    const c2 = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = 1 AND id != 1 ORDER BY id LIMIT 1').get() as ContactRow;
+    expect(incoming(c2, '你好', 0)).toEqual([2, otherAny]);
+    // rule 2 serves accounts 1 and 2 only
+    expect(incoming(firstContactOf(4), '你好', 0)).toEqual([otherAny]);
   });
 
-  it('keeps the cooldown per conversation', () => {
-    expect(autoReply(ctx, 1, contact, 0, '多少钱', 1_000_000)).toEqual([1]);
-    expect(autoReply(ctx, 1, contact, 0, '多少钱', 1_000_000 + 29_999)).toEqual([]);
-    expect(autoReply(ctx, 1, contact, 0, '多少钱', 1_000_000 + 30_000)).toEqual([1]);
+  it('one contact fires a keyword rule 3 times and an any-message rule once; other contacts start afresh', () => {
+    const c = contact(1);
+    const fired = [0, 1, 2, 3, 4].map((i) => incoming(c, '多少钱', i * 31_000));
+    expect(fired).toEqual([[1], [1], [1], [], []]);
+    expect(count(1)).toBe(15);
+    // the exhausted keyword rule still matched, so the any-message rule stays quiet
+    expect(incoming(c, '多少钱', 6 * 31_000)).toEqual([]);
+    expect(incoming(c, '在吗', 7 * 31_000)).toEqual([2]);
+    expect(incoming(c, '在吗', 8 * 31_000)).toEqual([]);
+    const c2 = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = 1 AND id != 1 ORDER BY id LIMIT 1').get() as ContactRow;
+    expect(incoming(c2, '多少钱', 9 * 31_000)).toEqual([1]);
+  });
+
+  it('keeps the cooldown per conversation, under the time scale', () => {
+    const c = contact(1);
+    expect(incoming(c, '多少钱', 0)).toEqual([1]);
+    expect(incoming(c, '多少钱', 29_999)).toEqual([]);
+    expect(incoming(c, '多少钱', 30_000)).toEqual([1]);
+    ctx.world.timeScale = 0.01;
+    expect(incoming(c, '多少钱', 30_300)).toEqual([1]);
+  });
+
+  it('sends at most reply_max_count auto-replies per account within reply_minutes', () => {
+    settings((s) => { s.limit.reply_minutes = 1; s.limit.reply_max_count = 2; });
+    const [a, b, c] = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = 1 ORDER BY id LIMIT 3').all() as ContactRow[];
+    expect(incoming(a, '多少钱', 0)).toEqual([1]); // text + card: the window is full
+    expect(sentTo(a.id)).toHaveLength(2);
+    expect(incoming(b, '多少钱', 1_000)).toEqual([]);
+    expect(incoming(c, '多少钱', 62_000)).toEqual([1]);
+    expect(sentTo(c.id)).toHaveLength(2);
+    expect(count(1)).toBe(14);
+  });
+
+  it('a reply that could not be sent counts nothing and gives its firing and the cooldown back', () => {
+    ctx.world.sendFailure.set(1, '账号已离线');
+    const c = contact(1);
+    expect(incoming(c, '多少钱', 0)).toEqual([1]);
+    expect(sentTo(1)).toEqual([]);
+    expect(count(1)).toBe(12);
+    expect(events.some((e) => e.event === 'contacts-synced')).toBe(false);
+    ctx.world.sendFailure.delete(1);
+    // no cooldown was left behind, and all three firings are still there
+    expect([1_000, 32_000, 63_000, 94_000].map((t) => incoming(c, '多少钱', t))).toEqual([[1], [1], [1], []]);
+  });
+
+  it('sends nothing when the engine or the rule is switched off during the delay', () => {
+    autoReply(ctx, 1, contact(1), 0, '多少钱');
+    ctx.db.prepare('UPDATE auto_reply_rules SET enabled = 0 WHERE id = 1').run();
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(sentTo(1)).toEqual([]);
+    ctx.db.prepare('UPDATE auto_reply_rules SET enabled = 1 WHERE id = 1').run();
+    vi.setSystemTime(T0 + 60_000);
+    autoReply(ctx, 1, contact(1), 0, '多少钱');
+    settings((s) => { s.auto_reply.enabled = false; });
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(sentTo(1)).toEqual([]);
+    expect(count(1)).toBe(12);
   });
 
   it('is silent when switched off, and for non-text messages when only text is answered', () => {
-    expect(autoReply(ctx, 1, contact, 2, '{"url":{"url_list":["x"]}}', 1_000_000)).toEqual([]);
-    writeSetting(ctx, 'app_settings', { ...DEFAULT_SETTINGS, auto_reply: { ...DEFAULT_SETTINGS.auto_reply, enabled: false } });
-    expect(autoReply(ctx, 1, contact, 0, '多少钱', 1_000_000)).toEqual([]);
+    expect(incoming(contact(1), '{"url":{"url_list":["x"]}}', 0, 2)).toEqual([]);
+    settings((s) => { s.auto_reply.only_text_msgs = false; });
+    expect(incoming(contact(1), '{"text":"多少钱"}', 0, 5)).toEqual([1]);
+    settings((s) => { s.auto_reply.enabled = false; });
+    expect(incoming(contact(1), '多少钱', 60_000)).toEqual([]);
+  });
+
+  it('fills the variables in one pass', () => {
+    expect(fillVariables('{{对方昵称}}，现在是{{时间}}{{其他}}', { nickname: '{{时间}}', time: '12:00' })).toBe('{{时间}}，现在是12:00{{其他}}');
   });
 });

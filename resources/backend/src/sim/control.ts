@@ -7,7 +7,8 @@
 //                         msg_id?: string|null, with_unread?=true, emit?=true}
 //                        an incoming message; without contact_id a new stranger (or the contact
 //                        with that uid); emits "message-incoming" (unread_count left out when
-//                        with_unread is false). Replies {message_id, contact_id, created_contact, payload}
+//                        with_unread is false). Replies {message_id, contact_id, created_contact, payload,
+//                        auto_replied_rules} (the rules whose replies the engine will send after its delay)
 //   POST /sim/account    {account_id, status? | online?: boolean, cookie_valid?, rate_limited?, rate_limit_clear_ms?,
 //                         ws_running?, ws_connected?, ws_error?, channel?: "delay"|"never"|"fail",
 //                         connect_ms?, fail_text?, send_error?: string|null, nickname?}
@@ -26,7 +27,8 @@
 //                        and/or answer {ok:false, error} without running (so nothing is written);
 //                        times = how many calls (absent = until cleared); neither error nor delay clears it
 //   POST /sim/faults/clear  drops every injected fault
-//   POST /sim/time       {scale}  factor on every simulated pause (1 = real time)
+//   POST /sim/time       {scale}  factor on every simulated pause (1 = real time), the auto-reply
+//                        delay, cooldown and reply window included
 //   POST /sim/calls/clear  empties the call record
 //   GET  /sim/state[?method=Name]  {calls, last_settings, login, channels, timer_ms, driver_installed,
 //                        event_clients}; calls are the received /api/call requests, oldest first

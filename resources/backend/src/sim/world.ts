@@ -27,6 +27,26 @@ export interface MethodFault {
 // Methods whose arguments carry secrets; the record keeps only their shape.
 const SECRET_ARGS = new Set(['AddAccountByCookies', 'SaveProxy', 'SaveInterceptConfig', 'SaveInterceptFeedback']);
 
+/** The auto-reply engine's runtime memory; a reset or a new process starts it empty. */
+export class AutoReplyMemory {
+  /** Time of the last answered message per account:contact (the cooldown). */
+  readonly answeredAt = new Map<string, number>();
+  /** Firings per contact:rule (keyword rules stop at 3, any-message rules at 1). */
+  readonly firings = new Map<string, number>();
+  /** Send times of auto-replies per account, oldest first (the reply window). */
+  readonly sentAt = new Map<number, number[]>();
+  /** Replies waiting for their delay. */
+  readonly pending = new Set<NodeJS.Timeout>();
+
+  clear(): void {
+    for (const t of this.pending) clearTimeout(t);
+    this.pending.clear();
+    this.answeredAt.clear();
+    this.firings.clear();
+    this.sentAt.clear();
+  }
+}
+
 export class World {
   readonly channels = new Map<number, Channel>();
   readonly login: BrowserLogin;
@@ -38,8 +58,8 @@ export class World {
   /** Send failure text per account (simulated platform refusal); absent = sends work. */
   sendFailure = new Map<number, string>();
   driverInstalled = true;
-  /** Last automatic reply per account:contact, for the engine's cooldown. */
-  autoReplyAt = new Map<string, number>();
+  /** What the auto-reply engine remembers while it runs (see sim/autoreply.ts). */
+  readonly autoReply = new AutoReplyMemory();
   private rateTimers = new Map<number, NodeJS.Timeout>();
   seq = 0;
   /** Factor on every simulated pause (1 = real time; tests make it small). */
@@ -123,7 +143,7 @@ export class World {
     this.missed = seedMissedHistory();
     this.sendFailure.clear();
     this.faults.clear();
-    this.autoReplyAt.clear();
+    this.autoReply.clear();
     this.driverInstalled = true;
     for (const t of this.rateTimers.values()) clearTimeout(t);
     this.rateTimers.clear();
@@ -171,6 +191,7 @@ export class World {
   }
 
   dispose(): void {
+    this.autoReply.clear();
     this.broadcast.stopAll();
     this.leads.closeAll();
     for (const t of this.rateTimers.values()) clearTimeout(t);
