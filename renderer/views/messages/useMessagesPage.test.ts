@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFocusBusForTest, getIncomingJumpHandler, requestFocusContact, suppressFocusContact } from '@/services/focus-bus';
 import { INBOX_SESSION_KEY } from '@/storage-keys';
 import { parseMessageTime } from '@/api';
-import { account, callsOf, contact, deferred, emit, flush, message, resetWorld, world } from './inboxTestkit';
+import { account, callsOf, contact, deferred, emit, flush, message, resetWorld, world } from '@/testing/inboxTestkit';
 import { connectingText, RATE_LIMITED_TEXT } from './useMessagesPage';
-import { makePage, mounted, unmountPages } from './inboxPageKit';
+import { makePage, mounted, unmountPages } from '@/testing/inboxPageKit';
 
-vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
+vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 const ids = (list: Array<{ id: number }>) => list.map((c) => c.id);
 
