@@ -7,7 +7,7 @@ import {
   toast, confirm, prompt, showContextMenu,
 } from './deps';
 import type { Account, Contact, ContextMenuItem } from './deps';
-import type { InboxCore } from './useMessagesPage';
+import type { InboxCore } from './inboxCore';
 import { errorMessage, errorText, logQuiet, platformErrorText } from './inboxUtil';
 
 export const ACCOUNT_MENU_ITEMS: readonly ContextMenuItem[] = [
