@@ -2,7 +2,7 @@
 // open contact with its read mark and fresh profile, and the stored inbox position.
 import { watch } from 'vue';
 import {
-  markContactRead, refreshContactProfile, addContactByProfile, mergeContactProfile, isPlaceholderNickname,
+  markContactRead, refreshContactProfile, getContactDetail, addContactByProfile, mergeContactProfile, isPlaceholderNickname,
   readInboxSession, writeInboxSession,
 } from './deps';
 import type { Account, Contact } from './deps';
@@ -24,11 +24,28 @@ export function useInboxSelection(state: InboxState, lists: InboxLists, channel:
     await loadContacts(true);
   }
 
+  /** List rows leave out the profile details that the chat's profile strip shows. */
+  const lacksDetails = (c: Contact): boolean => c.follower_count == null && c.following_count == null;
+
+  /** When no profile answer came, the details come from the stored record; nothing else changes. */
+  async function fillDetails(c: Contact): Promise<void> {
+    let stored: Contact | null = null;
+    try {
+      stored = (await getContactDetail(c.id))?.contact ?? null;
+    } catch {
+      return;
+    }
+    if (!stored || contactId.value !== c.id || flags.disposed) return;
+    const { signature, follower_count, following_count, conversation_id } = stored;
+    patchRow(c.id, (row) => (lacksDetails(row) ? { ...row, signature, follower_count, following_count, conversation_id } : row));
+  }
+
   async function refreshOpenProfile(acc: Id, c: Contact): Promise<void> {
     let answer: Contact | null;
     try {
       answer = await refreshContactProfile(acc, c.id);
     } catch {
+      if (lacksDetails(c)) await fillDetails(c);
       return;
     }
     const weak = !answer || isPlaceholderNickname(answer.nickname, textOf(answer.uid) || textOf(c.uid));
@@ -40,7 +57,11 @@ export function useInboxSelection(state: InboxState, lists: InboxLists, channel:
         // the refresh's answer stays
       }
     }
-    if (!answer || contactId.value !== c.id || flags.disposed) return;
+    if (!answer) {
+      if (lacksDetails(c)) await fillDetails(c);
+      return;
+    }
+    if (contactId.value !== c.id || flags.disposed) return;
     const fresh = answer;
     patchRow(c.id, (row) => ({ ...mergeContactProfile(row, fresh), unread_count: 0 }));
   }

@@ -267,6 +267,23 @@ describe('contact order, unread and profiles', () => {
     expect(isFocusContactSuppressed()).toBe(false);
   });
 
+  it.each([
+    ['fails', async () => { throw new Error('down'); }],
+    ['answers nothing', async () => null],
+  ])('an open contact whose profile refresh %s takes the details the list leaves out from its detail', async (_, refresh) => {
+    world.accounts = [account(3)];
+    world.contacts = [contact(1, 3, { remark: '老客户', signature: '签名', follower_count: 12, following_count: 3 })];
+    world.override.getContactList = async () =>
+      world.contacts.map(({ signature: _s, follower_count: _f, following_count: _g, conversation_id: _c, ...row }) => ({ ...row }));
+    world.override.refreshContactProfile = refresh;
+    const page = await mounted();
+    expect(page.contacts.value[0].follower_count).toBeUndefined();
+    await page.selectContact(page.contacts.value[0]);
+    await flush(40);
+    expect(callsOf('getContactDetail')).toEqual([[1]]);
+    expect(page.currentContact.value).toMatchObject({ remark: '老客户', signature: '签名', follower_count: 12, following_count: 3, conversation_id: 'conv1' });
+  });
+
   it('runs no profile lookups with all accounts selected', async () => {
     world.accounts = [];
     world.contacts = [contact(1, 3, { nickname: '' })];
