@@ -4,6 +4,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import type { Account, AccountGroup, Contact, ChatMessage, MessagePreview } from './deps';
+import { createKeptLists, type KeptLists } from './inboxKeptLists';
 
 export type Id = number;
 
@@ -15,7 +16,11 @@ export const MESSAGE_LIMIT = 200;
 export const MAX_PROFILE_LOOKUPS = 6;
 export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复…';
 
-export interface LoadContactsOptions { queueProfiles?: boolean }
+export interface LoadContactsOptions {
+  queueProfiles?: boolean;
+  /** A change of selection: the list kept for it serves when no change came since its read. */
+  reuseKept?: boolean;
+}
 export interface AccountSavedRecord { accountId?: number }
 
 export interface InboxState {
@@ -53,6 +58,8 @@ export interface InboxState {
   wsConnectSince: Map<Id, number>;
   strangerSyncedAccounts: Set<Id>;
   emptyChatHistoryTried: Set<Id>;
+  /** The contact lists read for other selections, while nothing changed them. */
+  keptLists: KeptLists;
   /** Plain flags that several parts read and write. */
   flags: { disposed: boolean; profilesQueuedOnce: boolean };
   accountRecord(id: Id | null): Account | undefined;
@@ -103,6 +110,7 @@ export function createInboxState(): InboxState {
     wsConnectSince: new Map<Id, number>(),
     strangerSyncedAccounts: new Set<Id>(),
     emptyChatHistoryTried: new Set<Id>(),
+    keptLists: createKeptLists(),
     flags: { disposed: false, profilesQueuedOnce: false },
     accountRecord: (id) => (id ? accounts.value.find((a) => a.id === id) : undefined),
   };

@@ -15,7 +15,7 @@ import { localStamp, logQuiet, numberOf, textOf } from './inboxUtil';
 export function useInboxEvents(
   state: InboxState, lists: InboxLists, channel: ChannelSupervision, sync: InboxSync, selection: InboxSelection,
 ) {
-  const { accountId, contacts, contactId, unreadMap, locallyReadIds, flags } = state;
+  const { accountId, contacts, contactId, unreadMap, locallyReadIds, keptLists, flags } = state;
   const { applyContactOrder, clearHold, clearContactUnread, loadAccounts, loadContacts, loadMessages, loadUnread } = lists;
   const { selectContact, setSelectedAccount } = selection;
   let offEvents: Array<() => void> = [];
@@ -47,6 +47,7 @@ export function useInboxEvents(
     const p = payload as Record<string, unknown>;
     const acc = p.account_id as Id | undefined;
     const cid = p.contact_id as Id | undefined;
+    keptLists.changed(numberOf(acc));
     const row = contacts.value.find((c) => c.id === cid);
     const name = (textOf(p.nickname) || textOf(row?.remark) || textOf(row?.nickname)).trim();
     const text = (textOf(p.preview) || textOf(row?.last_message)).trim();
@@ -147,18 +148,21 @@ export function useInboxEvents(
     const acc = numberOf(p.account_id);
     const cid = numberOf(p.contact_id);
     if (!acc || !cid) return;
+    keptLists.changed(acc);
     jumpToIncomingChat({ accountId: acc, contactId: cid });
   }
 
   async function onContactsSynced(payload: unknown): Promise<void> {
     if (!payload || typeof payload !== 'object') return;
     const acc = (payload as Record<string, unknown>).account_id;
+    keptLists.changed(numberOf(acc));
     if (accountId.value != null && acc !== accountId.value) return;
     await loadContacts(true);
     await loadUnread();
   }
 
   async function onAccountSaved(record: AccountSavedRecord = {}): Promise<void> {
+    keptLists.changed(numberOf(record?.accountId));
     await loadAccounts();
     await loadUnread();
     const id = numberOf(record?.accountId);
@@ -180,12 +184,14 @@ export function useInboxEvents(
     if (!payload || typeof payload !== 'object') return;
     const p = payload as Record<string, unknown>;
     if (p.stage !== 'success') return;
+    keptLists.changed(numberOf(p.account_id));
     void loadAccounts().catch(() => undefined);
     const id = numberOf(p.account_id);
     if (id) void sync.syncStrangersForAccount(id, { force: true });
   }
 
   function onStrangersSynced(): void {
+    keptLists.changed(null);
     void (async () => {
       await loadContacts(true, { queueProfiles: false });
       await loadUnread();

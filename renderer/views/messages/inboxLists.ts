@@ -37,9 +37,11 @@ export interface InboxListHooks {
 export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
   const {
     accounts, groups, accountId, contacts, contactId, messages, parsedMap, unreadMap,
-    holdReadContactId, holdReadIndex, activeAccountId, locallyReadIds, profileRefreshBusy, flags,
+    holdReadContactId, holdReadIndex, activeAccountId, locallyReadIds, profileRefreshBusy, keptLists, flags,
   } = state;
   let loadMessagesSeq = 0;
+  /** Which selection `contacts` was last read for, and the mark its read took. */
+  let listRead: { key: Id; mark: number } | null = null;
 
   // ---- contact order and hold-read place --------------------------------------
   function clearHold(): void {
@@ -112,16 +114,36 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
 
   async function loadContacts(force = false, options: LoadContactsOptions = {}): Promise<void> {
     const forAccount = accountId.value;
-    const list = await getContactList(forAccount ?? 0);
+    const key = forAccount ?? 0;
+    const kept = options.reuseKept ? keptLists.take(key) : null;
+    // a reload forced by a change may concern what is kept for other selections
+    if (force && !options.reuseKept) keptLists.changed(forAccount);
+    let mark = kept ? kept.mark : keptLists.mark();
+    const list = kept ? kept.rows : await getContactList(key);
     // a list read for an account that is no longer selected would show the wrong contacts
     if (accountId.value !== forAccount) return;
     const ordered = applyContactOrder(mergeRowsWithLocal(Array.isArray(list) ? list : []));
-    if (!force && contactsOrderSame(ordered, contacts.value)) return;
+    if (!force && contactsOrderSame(ordered, contacts.value)) {
+      listRead = { key, mark };
+      return;
+    }
+    if (!force) {
+      // the poll found a change that no event told of
+      const fresh = keptLists.fresh(key, mark);
+      keptLists.changed(forAccount);
+      if (fresh) mark = keptLists.mark();
+    }
     contacts.value = ordered;
+    listRead = { key, mark };
     if (options.queueProfiles === true || (force && !flags.profilesQueuedOnce)) {
       flags.profilesQueuedOnce = true;
       queueMissingProfiles(contacts.value);
     }
+  }
+
+  /** Keeps the list on show for its selection as the operator leaves it. */
+  function keepContacts(key: Id): void {
+    if (listRead?.key === key) keptLists.keep(key, contacts.value, listRead.mark);
   }
 
   function patchRow(id: Id, patch: (row: Contact) => Contact): boolean {
@@ -223,7 +245,7 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
   }
 
   return {
-    clearHold, applyContactOrder, loadGroups, loadUnread, loadAccounts, loadContacts, patchRow,
+    clearHold, applyContactOrder, loadGroups, loadUnread, loadAccounts, loadContacts, keepContacts, patchRow,
     queueMissingProfiles, loadMessages, clearContactUnread, patchContactPreview,
   };
 }

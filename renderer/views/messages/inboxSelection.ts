@@ -114,13 +114,14 @@ export function useInboxSelection(state: InboxState, lists: InboxLists, channel:
   }
 
   async function onAccountChanged(previous: Id | null): Promise<void> {
+    lists.keepContacts(previous ?? 0);
     clearHold();
     flags.profilesQueuedOnce = false;
     locallyReadIds.clear();
     if (previous && contactId.value != null) void markContactRead(previous, contactId.value).catch(() => undefined);
     contactId.value = null;
     saveSession();
-    await loadContacts(true, { queueProfiles: true });
+    await loadContacts(true, { queueProfiles: true, reuseKept: true });
     await loadMessages();
     const acc = accountId.value;
     if (acc) {

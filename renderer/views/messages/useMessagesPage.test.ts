@@ -319,6 +319,50 @@ describe('the account-change reaction', () => {
     expect(callsOf('getContactList')).toEqual([]);
   });
 
+  it('going back to an account shows its list as left, without reading it again', async () => {
+    const page = await mounted();
+    page.contacts.value = page.contacts.value.map((c) => ({ ...c, remark: '本页改过' }));
+    world.calls = [];
+    page.selectAccount(world.accounts[1]);
+    await flush(40);
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[4]]);
+    expect(page.contacts.value).toMatchObject([{ id: 1, remark: '本页改过' }]);
+  });
+
+  it.each([
+    ['message-incoming', { account_id: 3, contact_id: 1, preview: '在吗' }, [[4], [3]]],
+    ['contacts-synced', { account_id: 3, new_contacts: 1 }, [[4], [3]]],
+    ['contacts-synced', { account_id: 5, new_contacts: 1 }, [[4]]],
+    ['account-added', {}, [[4], [4], [3]]],
+  ])('after %s %o while another account is shown, going back reads %o', async (event, data, reads) => {
+    const page = await mounted();
+    world.calls = [];
+    page.selectAccount(world.accounts[1]);
+    await flush(40);
+    emit(event, data);
+    await flush(80);
+    page.selectAccount(world.accounts[0]);
+    await flush(80);
+    expect(callsOf('getContactList').filter(([acc]) => acc === 3 || acc === 4)).toEqual(reads);
+    expect(page.accountId.value).toBe(3);
+  });
+
+  it('a reload forced by a change there drops the kept lists it may touch', async () => {
+    const page = await mounted();
+    page.selectAccount(null);
+    await flush(40);
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    world.calls = [];
+    // a remark saved in the account's list, say: the all-accounts list holds that contact too
+    await page.loadContacts(true);
+    page.selectAccount(null);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[3], [0]]);
+  });
+
   it('a jump to another account ends on the target chat', async () => {
     const page = await mounted();
     page.jumpToIncomingChat({ accountId: 5, contactId: 3 });

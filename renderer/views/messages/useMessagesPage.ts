@@ -78,7 +78,7 @@ export function useMessagesPage() {
   }
 
   const {
-    locallyReadIds, profileRefreshBusy, wsConnectSince, strangerSyncedAccounts, emptyChatHistoryTried,
+    locallyReadIds, profileRefreshBusy, wsConnectSince, strangerSyncedAccounts, emptyChatHistoryTried, keptLists,
     accountRecord: _accountRecord, flags: _flags, ...refs
   } = state;
   const core = {
@@ -99,7 +99,7 @@ export function useMessagesPage() {
     mount, unmount,
     /** bookkeeping, for tests and the benchmark */
     internals: {
-      locallyReadIds, profileRefreshBusy, wsConnectSince, strangerSyncedAccounts, emptyChatHistoryTried,
+      locallyReadIds, profileRefreshBusy, wsConnectSince, strangerSyncedAccounts, emptyChatHistoryTried, keptLists,
       timers: channel.timers,
       subscriptions: events.subscriptions,
     },
