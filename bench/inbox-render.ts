@@ -7,7 +7,7 @@
 // screen: the first switch after the inbox opened, which reads the list, and the
 // return to it after another account was shown, which shows the list the inbox kept
 // while no change event named that account. The backend's own reply time for the
-// same list is measured apart (straight through the bridge). Then the opening of a
+// same list is measured apart, through the bridge and straight over HTTP. Then the opening of a
 // chat of 200 messages until its newest bubble shows, the DOM rows the virtual lists
 // keep, and the 5,000 : 50 ratio of each figure. Last, it scrolls the contact list
 // and the chat 240 px a frame for 120 frames and counts the frames that took longer
@@ -21,7 +21,7 @@ const SMALL = 50;
 const CHAT = 200;
 const RUNS = 5;
 
-interface Figures { firstMs: number; returnMs: number; replyMs: number; contactRows: number; chatMs: number; messageRows: number }
+interface Figures { firstMs: number; returnMs: number; replyMs: number; directMs: number; contactRows: number; chatMs: number; messageRows: number }
 interface ScrollFigures { contactP95: number; contactDropped: number; chatP95: number; chatDropped: number }
 const SCROLL_FRAMES = 120;
 
@@ -117,6 +117,13 @@ async function main(): Promise<void> {
         }
         return times.sort((a, b) => a - b)[2];
       }, accountId);
+      const direct: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const t0 = performance.now();
+        await app.backendCall('GetContactList', [accountId]);
+        direct.push(performance.now() - t0);
+      }
+      const directMs = median(direct);
       const firstMs = await timeSwitch(accountId);
       await new Promise((r) => setTimeout(r, 600));
       await parkOn(4);
@@ -136,11 +143,11 @@ async function main(): Promise<void> {
         const chatMs = performance.now() - t1;
         return { contactRows, chatMs, messageRows: document.querySelectorAll('.msg-row').length };
       }, { chatId, expected: CHAT });
-      return { firstMs, returnMs, replyMs, ...figures };
+      return { firstMs, returnMs, replyMs, directMs, ...figures };
     };
     const pickAll = (runs: Figures[]): Figures => {
       const pick = (k: keyof Figures) => median(runs.map((x) => x[k]));
-      return { firstMs: pick('firstMs'), returnMs: pick('returnMs'), replyMs: pick('replyMs'), contactRows: pick('contactRows'), chatMs: pick('chatMs'), messageRows: pick('messageRows') };
+      return { firstMs: pick('firstMs'), returnMs: pick('returnMs'), replyMs: pick('replyMs'), directMs: pick('directMs'), contactRows: pick('contactRows'), chatMs: pick('chatMs'), messageRows: pick('messageRows') };
     };
 
     // the account's list and its 200-message chat are on screen from the last measured run
@@ -183,6 +190,7 @@ async function main(): Promise<void> {
     console.log(`inbox render, median of ${RUNS} runs (ms)       ${String(SMALL).padStart(8)} ${String(BIG).padStart(8)}   ratio`);
     console.log(`first switch to the account → rows on screen ${f(small.firstMs)} ${f(big.firstMs)}   ${ratio(small.firstMs, big.firstMs)}`);
     console.log(`  its list through the bridge (apart)        ${f(small.replyMs)} ${f(big.replyMs)}   ${ratio(small.replyMs, big.replyMs)}`);
+    console.log(`  its list straight from the stand-in (HTTP) ${f(small.directMs)} ${f(big.directMs)}   ${ratio(small.directMs, big.directMs)}`);
     console.log(`switch back to it → rows on screen           ${f(small.returnMs)} ${f(big.returnMs)}   ${ratio(small.returnMs, big.returnMs)}`);
     console.log(`open chat of ${CHAT} messages → newest shown    ${f(small.chatMs)} ${f(big.chatMs)}   ${ratio(small.chatMs, big.chatMs)}`);
     console.log(`contact rows in the DOM                      ${String(small.contactRows).padStart(8)} ${String(big.contactRows).padStart(8)}`);
