@@ -132,4 +132,6 @@ export interface InboxCore {
   loadMessages(): Promise<void>;
   loadUnread(): Promise<void>;
   patchContactPreview(id: Id, text: string): void;
+  /** Replaces the row of the contact, in its place; false when the list does not hold it. */
+  patchRow(id: Id, patch: (row: Contact) => Contact): boolean;
 }

@@ -31,4 +31,16 @@ describe('kept contact lists', () => {
     kept.keep(3, rows, later);
     expect(kept.take(3)).toEqual({ rows, mark: later });
   });
+
+  it.each([
+    [3, [3, 4], [0]],
+    [4, [3], [0, 4]],
+    [null, [3], [0, 4]],
+  ] as const)('an edit of the page to a contact of account %s on the list of account 3 keeps %o, drops %o', (account, kept, dropped) => {
+    const lists = createKeptLists();
+    for (const key of [0, 3, 4]) lists.keep(key, rows, lists.mark());
+    lists.touched(account, 3);
+    for (const key of kept) expect(lists.take(key)).not.toBeNull();
+    for (const key of dropped) expect(lists.take(key)).toBeNull();
+  });
 });

@@ -1,8 +1,9 @@
 // Contact lists the inbox has read, one per selection (an account, or 0 for all
 // accounts), kept while the page lives. Going back to an account shows its kept list
 // instead of reading thousands of rows again, as long as no change touched that
-// account since its list was read: live events and reloads forced by a change mark
-// the accounts they concern; the poll's reads catch what no event tells.
+// account since its list was read: live events, reloads forced by a change and the
+// page's own edits mark the accounts they concern; the poll's reads catch what no
+// event tells.
 import type { Contact } from './deps';
 
 type Id = number;
@@ -12,6 +13,11 @@ export interface KeptList { rows: readonly Contact[]; mark: number }
 export interface KeptLists {
   /** Something changed for the account's contacts; null when it may be any account's. */
   changed(accountId: Id | null | undefined): void;
+  /**
+   * The page itself changed a contact of the account in the list on show (`shown`):
+   * that list holds the change, the lists kept for other selections do not.
+   */
+  touched(accountId: Id | null | undefined, shown: Id): void;
   /** The mark a read takes when it starts. */
   mark(): number;
   /** No change touched the selection's contacts since the mark was taken. */
@@ -43,6 +49,11 @@ export function createKeptLists(): KeptLists {
       changedAt.set(0, clock);
       kept.delete(accountId);
       kept.delete(0);
+    },
+    touched(accountId, shown) {
+      for (const key of [...kept.keys()]) {
+        if (key !== shown && (!accountId || key === accountId || key === 0)) kept.delete(key);
+      }
     },
     mark: () => clock,
     fresh,

@@ -153,6 +153,7 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
     const next = list.slice();
     next[idx] = patch(list[idx]);
     contacts.value = next;
+    keptLists.touched(next[idx].account_id, accountId.value ?? 0);
     return true;
   }
 

@@ -13,6 +13,8 @@ export function useInboxSync(state: InboxState, lists: InboxLists) {
   const { loadContacts, loadUnread, loadMessages } = lists;
 
   async function reloadAfterSync(acc: Id): Promise<void> {
+    // a synchronisation may add and remove contacts without telling
+    state.keptLists.changed(acc);
     if (accountId.value !== acc && accountId.value != null) return;
     await loadContacts(true);
     await loadUnread();
@@ -64,6 +66,7 @@ export function useInboxSync(state: InboxState, lists: InboxLists) {
       await syncAccountMessages(acc);
       strangerSyncedAccounts.add(acc);
       markStrangersSynced(acc);
+      state.keptLists.changed(acc);
       await loadContacts(true);
       if (contactId.value === cid) await loadMessages();
     } catch (e) {

@@ -363,6 +363,17 @@ describe('the account-change reaction', () => {
     expect(callsOf('getContactList')).toEqual([[3], [0]]);
   });
 
+  it('a row the page patched in the all-accounts list drops what is kept for that account', async () => {
+    const page = await mounted();
+    page.selectAccount(null);
+    await flush(40);
+    page.patchContactPreview(1, '在全部账号里发出');
+    world.calls = [];
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[3]]);
+  });
+
   it('a jump to another account ends on the target chat', async () => {
     const page = await mounted();
     page.jumpToIncomingChat({ accountId: 5, contactId: 3 });

@@ -86,7 +86,7 @@ export function useMessagesPage() {
     loadAccounts: lists.loadAccounts, loadGroups: lists.loadGroups, loadUnread: lists.loadUnread,
     loadContacts: lists.loadContacts, loadMessages: lists.loadMessages, applyContactOrder: lists.applyContactOrder,
     queueMissingProfiles: lists.queueMissingProfiles, clearContactUnread: lists.clearContactUnread,
-    patchContactPreview: lists.patchContactPreview,
+    patchContactPreview: lists.patchContactPreview, patchRow: lists.patchRow,
     selectAccount: selection.selectAccount, setSelectedAccount: selection.setSelectedAccount,
     selectContact: selection.selectContact, afterSent: selection.afterSent,
     ensureWS: channel.ensureWS, pollSync: channel.pollSync, startPollTimer: channel.startPollTimer,
