@@ -169,6 +169,31 @@ describe('inbox', () => {
     await banner.waitFor({ state: 'detached', timeout: 15_000 });
   });
 
+  it('back on an account, its list is the one left, or the fresh one after an event named it', async () => {
+    const home = app.page.locator('[data-testid="account-pane"] .acc-row[data-account-id="1"]');
+    const away = app.page.locator('[data-testid="account-pane"] .acc-row[data-account-id="2"]');
+    const badge = async () => Number((await home.locator('.badge').allTextContents())[0] ?? 0);
+    const visit = async () => {
+      await away.click();
+      await waitFor('the other account\'s contacts', async () => {
+        const names = await contactNames();
+        return names.length > 0 && !names.includes('张三丰');
+      }, 15_000);
+    };
+    await visit();
+    await home.click();
+    await contactRow('张三丰').waitFor();
+    expect(await contactNames()).toContain('周杰');
+
+    await visit();
+    const before = await badge();
+    await app.simCall('/sim/incoming', { account_id: 1, contact_id: idOf('张三丰'), content: JSON.stringify({ text: '端到端：不在时来的消息' }) });
+    await waitFor('the event reached the page', async () => (await badge()) > before, 15_000);
+    await home.click();
+    await waitFor('the fresh row', async () => (await contactNames())[0] === '张三丰', 15_000);
+    expect(await contactRow('张三丰').locator('.line3').textContent()).toBe('端到端：不在时来的消息');
+  });
+
   it('the account menu: 重新登录 that succeeds selects the logged-in account', async () => {
     await app.simCall('/sim/login', { auto_scan_ms: 0 });
     await accountRow('林小满').click({ button: 'right' });

@@ -207,9 +207,13 @@ async function main(): Promise<void> {
   const { createHostGateway } = await import('./gateway.ts');
   const { createEventRelay } = await import('./events.ts');
   const { createUpdater, detectPackaged, fallbackFeedSetting } = await import('./updater/index.ts');
-  const { APP_DIR } = await import('./paths.ts');
+  const { APP_DIR, rendererDir, resolveUserDataDir } = await import('./paths.ts');
 
-  const platform = createChromiumPlatform();
+  const platform = createChromiumPlatform({
+    userData: resolveUserDataDir(),
+    rendererDir: rendererDir(),
+    isPackaged: detectPackaged(APP_DIR),
+  });
   const userDataDir = platform.userDataDir();
   const supervisor = createSupervisor({ userDataDir });
   let host: Host | null = null;

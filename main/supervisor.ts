@@ -12,6 +12,28 @@ import {
   sleep,
   spawnDaemonProcess,
 } from './platform/process.ts';
+import type {
+  DaemonProcess,
+  HttpReply,
+  HttpRequest,
+  HttpRequester,
+  PortListener,
+  SpawnHandlers,
+  SpawnOptions,
+  SupervisorFs,
+} from './platform/types.ts';
+
+// the platform's own types, for the host modules that know them from here
+export type {
+  DaemonProcess,
+  HttpReply,
+  HttpRequest,
+  HttpRequester,
+  PortListener,
+  SpawnHandlers,
+  SpawnOptions,
+  SupervisorFs,
+};
 
 export const DEFAULT_PORT = 14423;
 export const DAEMON_PROCESS_NAME = 'kestrad';
@@ -43,60 +65,6 @@ export function attemptPauseMs(n: number): number {
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
-
-export interface HttpReply {
-  status: number;
-  text: string;
-}
-
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  body?: string;
-  signal: AbortSignal;
-}
-
-/** One HTTP exchange; rejects on transport failure or abort. Timeouts are the caller's. */
-export type HttpRequester = (req: HttpRequest) => Promise<HttpReply>;
-
-export interface SpawnHandlers {
-  /** One chunk of standard output or error, decoded as UTF-8. */
-  onOutput(text: string): void;
-  /** The process could not be started. */
-  onError(err: Error): void;
-  onExit(code: number | null): void;
-}
-
-export interface SpawnOptions {
-  cwd: string;
-  env: Record<string, string>;
-}
-
-export interface DaemonProcess {
-  readonly pid: number | undefined;
-  /** End the process by force; throws on failure. */
-  kill(): void;
-  /** Stop the host from waiting for it; the process goes on running. */
-  release(): void;
-}
-
-export interface PortListener {
-  pid: number;
-  name: string;
-}
-
-export interface SupervisorFs {
-  isFile(p: string): boolean;
-  exists(p: string): boolean;
-  readText(p: string): string;
-  mkdirp(p: string): void;
-  /** Copy one file; fails when the target exists. */
-  copyFileExclusive(src: string, dst: string): void;
-  listDir(p: string): string[];
-  /** Copy a file or folder tree, never overwriting a file that exists. */
-  copyTreeNoOverwrite(src: string, dst: string): void;
-  appendText(p: string, text: string): void;
-}
 
 export interface SupervisorDeps {
   spawn(exe: string, args: string[], opts: SpawnOptions, handlers: SpawnHandlers): DaemonProcess;

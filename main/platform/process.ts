@@ -13,7 +13,7 @@ import type {
   SpawnHandlers,
   SpawnOptions,
   SupervisorFs,
-} from '../supervisor.ts';
+} from './types.ts';
 
 /**
  * Start the backend with an argument array, no shell, no standard input and

@@ -94,3 +94,60 @@ export interface Platform {
   /** Run the before-quit listeners, close every window and end the process. */
   quit(exitCode?: number): void;
 }
+
+// What the backend supervisor, the gateway and the event relay need of the
+// operating system: processes, port listeners, HTTP, files.
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  signal: AbortSignal;
+}
+
+/** One HTTP exchange; rejects on transport failure or abort. Timeouts are the caller's. */
+export type HttpRequester = (req: HttpRequest) => Promise<HttpReply>;
+
+export interface SpawnHandlers {
+  /** One chunk of standard output or error, decoded as UTF-8. */
+  onOutput(text: string): void;
+  /** The process could not be started. */
+  onError(err: Error): void;
+  onExit(code: number | null): void;
+}
+
+export interface SpawnOptions {
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export interface DaemonProcess {
+  readonly pid: number | undefined;
+  /** End the process by force; throws on failure. */
+  kill(): void;
+  /** Stop the host from waiting for it; the process goes on running. */
+  release(): void;
+}
+
+export interface PortListener {
+  pid: number;
+  name: string;
+}
+
+export interface SupervisorFs {
+  isFile(p: string): boolean;
+  exists(p: string): boolean;
+  readText(p: string): string;
+  mkdirp(p: string): void;
+  /** Copy one file; fails when the target exists. */
+  copyFileExclusive(src: string, dst: string): void;
+  listDir(p: string): string[];
+  /** Copy a file or folder tree, never overwriting a file that exists. */
+  copyTreeNoOverwrite(src: string, dst: string): void;
+  appendText(p: string, text: string): void;
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAutoReplyRules, normalizeAutoReplyRule, saveAutoReplyRule } from './automation';
-import { installFakeBridge, type FakeBridge } from './test-support';
+import { installFakeBridge, type FakeBridge } from '@/testing/fakeBridge';
 
 let fake: FakeBridge | undefined;
 afterEach(() => fake?.uninstall());

@@ -148,7 +148,8 @@ const ACCOUNT = {
   rate_limited: isBool,
 };
 
-const CONTACT = {
+/** A row of the contact list: what lists and pickers read. */
+const CONTACT_ROW = {
   id: isNum,
   account_id: isNum,
   uid: isText,
@@ -160,8 +161,13 @@ const CONTACT = {
   unread_count: isNum,
   last_message: isText,
   last_message_at: isText,
-  conversation_id: isText,
   created_at: isText,
+};
+
+/** A whole contact: the detail and the profile replies add the profile details. */
+const CONTACT = {
+  ...CONTACT_ROW,
+  conversation_id: isText,
   signature: isText,
   follower_count: isNum,
   following_count: isNum,
@@ -266,7 +272,7 @@ describe('contacts', () => {
     const one = await api.getContactList(1);
     expect(one.length).toBeGreaterThan(0);
     for (const c of one) {
-      expectShape(c, CONTACT, `contact ${c.id}`);
+      expectShape(c, CONTACT_ROW, `contact ${c.id}`);
       expect(c.account_id).toBe(1);
     }
     const all = await api.getContactList(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from './index';
-import { installFakeBridge, type FakeBridge } from './test-support';
+import { installFakeBridge, type FakeBridge } from '@/testing/fakeBridge';
 import { CALL_TIMEOUT_MARKER } from '../../bridge/types';
 
 let fake: FakeBridge;

@@ -386,14 +386,15 @@ export function mergeContactProfile<T extends Partial<Contact>>(local: T, remote
 /** Unread first, then newest last message, then smaller id. A new list. */
 export function sortContactsUnreadFirst<T extends Partial<Contact>>(list: readonly T[]): T[] {
   if (!Array.isArray(list)) return [];
-  const unread = (c: T): number => (Number(c?.unread_count) > 0 ? 1 : 0);
-  return list.slice().sort((a, b) => {
-    return (
-      unread(b) - unread(a) ||
-      parseMessageTime(b?.last_message_at) - parseMessageTime(a?.last_message_at) ||
-      idOf(a ?? {}) - idOf(b ?? {})
-    );
-  });
+  // each key once per contact, not once per comparison: thousands of rows read times
+  const keyed = list.map((c) => ({
+    c,
+    unread: Number(c?.unread_count) > 0 ? 1 : 0,
+    at: parseMessageTime(c?.last_message_at),
+    id: idOf(c ?? {}),
+  }));
+  keyed.sort((a, b) => b.unread - a.unread || b.at - a.at || a.id - b.id);
+  return keyed.map((k) => k.c);
 }
 
 /** Whether the contact's profile should be fetched. */

@@ -41,11 +41,13 @@ export interface Contact {
   unread_count: number;
   last_message: string;
   last_message_at: string;
-  conversation_id: string;
   created_at: string;
-  signature: string;
-  follower_count: number;
-  following_count: number;
+  // Profile details: the contact's detail and profile replies carry them; rows of the
+  // contact list leave them out, and a row has them once a profile reply was merged in.
+  conversation_id?: string;
+  signature?: string;
+  follower_count?: number;
+  following_count?: number;
   /** Some profile replies carry the avatar under this name instead. */
   avatar?: string;
 }

@@ -16,7 +16,7 @@ import {
   remoteCall,
   resetReadinessState,
 } from './transport';
-import { installFakeBridge, type FakeBridge } from './test-support';
+import { installFakeBridge, type FakeBridge } from '@/testing/fakeBridge';
 import { CALL_TIMEOUT_MARKER } from '../../bridge/types';
 import { EMOJI_PRESETS } from './emojiPresets';
 

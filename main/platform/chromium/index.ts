@@ -6,8 +6,6 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { AppEvent, ChannelHandler, ChannelSender, OpenFileOptions, Platform, PlatformWindow, WindowEvent, WindowOptions } from '../types.ts';
 import { BRIDGE_GLOBAL, PLATFORM_INFO_GLOBAL } from '../../../bridge/types.ts';
 import { bridgeScript } from '../../../bridge/preload.ts';
-import { APP_DIR, rendererDir, resolveUserDataDir } from '../../paths.ts';
-import { detectPackaged } from '../../updater/packaged.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
@@ -265,16 +263,18 @@ class ChromiumWindow implements PlatformWindow {
   }
 }
 
+/** What the host decides and the platform only carries out: its folders and install kind. */
 export interface ChromiumPlatformOptions {
-  userData?: string;
-  rendererDir?: string;
+  userData: string;
+  rendererDir: string;
+  isPackaged: boolean;
   env?: Env;
 }
 
-export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Platform {
+export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform {
   const env = opts.env ?? process.env;
-  const userData = opts.userData ?? resolveUserDataDir(env);
-  const pageRoot = opts.rendererDir ?? rendererDir(env);
+  const userData = opts.userData;
+  const pageRoot = opts.rendererDir;
   const devUrl = devServerUrl(env);
   // The one origin the bridge lives on and the channels accept.
   const appOrigin = devUrl ? new URL(devUrl).origin : APP_ORIGIN;
@@ -410,7 +410,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
   const platform: Platform = {
     name: process.platform,
     versions: { node: process.versions.node, v8: process.versions.v8 },
-    isPackaged: detectPackaged(APP_DIR, env),
+    isPackaged: opts.isPackaged,
     appOrigin,
     userDataDir: () => userData,
     prepareUtf8Console() {

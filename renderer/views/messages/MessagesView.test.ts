@@ -4,10 +4,10 @@ import { defineComponent, h } from 'vue';
 import ElementPlus from 'element-plus';
 import { resetFocusBusForTest, getIncomingJumpHandler } from '@/services/focus-bus';
 import MessagesView from './MessagesView.vue';
-import { account, callsOf, contact, emit, flush, message, resetWorld, world } from './inboxTestkit';
+import { account, callsOf, contact, emit, flush, message, resetWorld, world } from '@/testing/inboxTestkit';
 
-vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
-vi.mock('virtua/vue', async () => ({ VList: (await import('./inboxTestkit')).VListStub }));
+vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 vi.mock('@/components/add-account', () => ({
   AddAccountDialog: defineComponent({
     name: 'AddAccountDialog',

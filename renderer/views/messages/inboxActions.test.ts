@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFocusBusForTest } from '@/services/focus-bus';
 import { parseMessageTime } from '@/api';
-import { account, callsOf, contact, deferred, flush, resetWorld, world } from './inboxTestkit';
-import { mounted, unmountPages } from './inboxPageKit';
+import { account, callsOf, contact, deferred, flush, resetWorld, world } from '@/testing/inboxTestkit';
+import { mounted, unmountPages } from '@/testing/inboxPageKit';
 import type { MessagesPage } from './useMessagesPage';
 
-vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
+vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 async function openChat(page: MessagesPage, id: number): Promise<void> {
   await page.selectContact(page.contacts.value.find((c) => c.id === id)!);

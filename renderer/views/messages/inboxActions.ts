@@ -7,7 +7,7 @@ import {
   toast, confirm, prompt, showContextMenu,
 } from './deps';
 import type { Account, Contact, ContextMenuItem } from './deps';
-import type { InboxCore } from './useMessagesPage';
+import type { InboxCore } from './inboxCore';
 import { errorMessage, errorText, logQuiet, platformErrorText } from './inboxUtil';
 
 export const ACCOUNT_MENU_ITEMS: readonly ContextMenuItem[] = [
@@ -174,15 +174,6 @@ export function createInboxActions(page: InboxCore) {
     });
   }
 
-  function replaceContact(id: number, record: Contact): void {
-    const list = page.contacts.value;
-    const idx = list.findIndex((c) => c.id === id);
-    if (idx < 0) return;
-    const next = list.slice();
-    next[idx] = { ...list[idx], ...record };
-    page.contacts.value = next;
-  }
-
   async function runContactEntry(id: string, contact: Contact): Promise<void> {
     const acc = page.accountId.value || contact.account_id || 0;
     if (id === 'remark') {
@@ -197,7 +188,7 @@ export function createInboxActions(page: InboxCore) {
           return;
         }
         Object.assign(contact, updated);
-        replaceContact(contact.id, updated);
+        page.patchRow(contact.id, (row) => ({ ...row, ...updated }));
         toast.success('备注已保存');
       } catch (e) {
         toast.error(errorText(e));

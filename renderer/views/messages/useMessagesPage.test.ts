@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFocusBusForTest, getIncomingJumpHandler, requestFocusContact, suppressFocusContact } from '@/services/focus-bus';
 import { INBOX_SESSION_KEY } from '@/storage-keys';
 import { parseMessageTime } from '@/api';
-import { account, callsOf, contact, deferred, emit, flush, message, resetWorld, world } from './inboxTestkit';
+import { account, callsOf, contact, deferred, emit, flush, message, resetWorld, world } from '@/testing/inboxTestkit';
 import { connectingText, RATE_LIMITED_TEXT } from './useMessagesPage';
-import { makePage, mounted, unmountPages } from './inboxPageKit';
+import { makePage, mounted, unmountPages } from '@/testing/inboxPageKit';
 
-vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
+vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 const ids = (list: Array<{ id: number }>) => list.map((c) => c.id);
 
@@ -267,6 +267,23 @@ describe('contact order, unread and profiles', () => {
     expect(isFocusContactSuppressed()).toBe(false);
   });
 
+  it.each([
+    ['fails', async () => { throw new Error('down'); }],
+    ['answers nothing', async () => null],
+  ])('an open contact whose profile refresh %s takes the details the list leaves out from its detail', async (_, refresh) => {
+    world.accounts = [account(3)];
+    world.contacts = [contact(1, 3, { remark: '老客户', signature: '签名', follower_count: 12, following_count: 3 })];
+    world.override.getContactList = async () =>
+      world.contacts.map(({ signature: _s, follower_count: _f, following_count: _g, conversation_id: _c, ...row }) => ({ ...row }));
+    world.override.refreshContactProfile = refresh;
+    const page = await mounted();
+    expect(page.contacts.value[0].follower_count).toBeUndefined();
+    await page.selectContact(page.contacts.value[0]);
+    await flush(40);
+    expect(callsOf('getContactDetail')).toEqual([[1]]);
+    expect(page.currentContact.value).toMatchObject({ remark: '老客户', signature: '签名', follower_count: 12, following_count: 3, conversation_id: 'conv1' });
+  });
+
   it('runs no profile lookups with all accounts selected', async () => {
     world.accounts = [];
     world.contacts = [contact(1, 3, { nickname: '' })];
@@ -300,6 +317,61 @@ describe('the account-change reaction', () => {
     page.selectAccount(world.accounts[0]);
     await flush(40);
     expect(callsOf('getContactList')).toEqual([]);
+  });
+
+  it('going back to an account shows its list as left, without reading it again', async () => {
+    const page = await mounted();
+    page.contacts.value = page.contacts.value.map((c) => ({ ...c, remark: '本页改过' }));
+    world.calls = [];
+    page.selectAccount(world.accounts[1]);
+    await flush(40);
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[4]]);
+    expect(page.contacts.value).toMatchObject([{ id: 1, remark: '本页改过' }]);
+  });
+
+  it.each([
+    ['message-incoming', { account_id: 3, contact_id: 1, preview: '在吗' }, [[4], [3]]],
+    ['contacts-synced', { account_id: 3, new_contacts: 1 }, [[4], [3]]],
+    ['contacts-synced', { account_id: 5, new_contacts: 1 }, [[4]]],
+    ['account-added', {}, [[4], [4], [3]]],
+  ])('after %s %o while another account is shown, going back reads %o', async (event, data, reads) => {
+    const page = await mounted();
+    world.calls = [];
+    page.selectAccount(world.accounts[1]);
+    await flush(40);
+    emit(event, data);
+    await flush(80);
+    page.selectAccount(world.accounts[0]);
+    await flush(80);
+    expect(callsOf('getContactList').filter(([acc]) => acc === 3 || acc === 4)).toEqual(reads);
+    expect(page.accountId.value).toBe(3);
+  });
+
+  it('a reload forced by a change there drops the kept lists it may touch', async () => {
+    const page = await mounted();
+    page.selectAccount(null);
+    await flush(40);
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    world.calls = [];
+    // a remark saved in the account's list, say: the all-accounts list holds that contact too
+    await page.loadContacts(true);
+    page.selectAccount(null);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[3], [0]]);
+  });
+
+  it('a row the page patched in the all-accounts list drops what is kept for that account', async () => {
+    const page = await mounted();
+    page.selectAccount(null);
+    await flush(40);
+    page.patchContactPreview(1, '在全部账号里发出');
+    world.calls = [];
+    page.selectAccount(world.accounts[0]);
+    await flush(40);
+    expect(callsOf('getContactList')).toEqual([[3]]);
   });
 
   it('a jump to another account ends on the target chat', async () => {

@@ -38,10 +38,14 @@ const ACCOUNT = fields({
   group_id: 'null|number', proxy_id: 'null|number', status: 'string', ws_running: 'boolean', ws_connected: 'boolean',
   ws_error: 'string', rate_limited: 'boolean',
 });
-const CONTACT = fields({
+const LIST_SHAPE = {
   id: 'number', account_id: 'number', uid: 'string', sec_uid: 'string', douyin_id: 'string', nickname: 'string', remark: 'string',
-  avatar_url: 'string', unread_count: 'number', last_message: 'string', last_message_at: 'string', conversation_id: 'string',
-  created_at: 'string', signature: 'string', follower_count: 'number', following_count: 'number',
+  avatar_url: 'string', unread_count: 'number', last_message: 'string', last_message_at: 'string', created_at: 'string',
+};
+/** A contact's list row: what lists and pickers read; the profile details come with the detail. */
+const CONTACT_ROW = fields(LIST_SHAPE);
+const CONTACT = fields({
+  ...LIST_SHAPE, conversation_id: 'string', signature: 'string', follower_count: 'number', following_count: 'number',
 });
 const MESSAGE = fields({
   id: 'number', msg_id: 'null|string', direction: 'number', msg_type: 'number', content: 'string', created_at: 'string', is_recalled: 'boolean',
@@ -105,8 +109,8 @@ const METHOD_TABLE: Array<[string, unknown[], Check]> = [
   ['SaveProxy', [0, 'socks5', '[::1]', 1081, 'u', 'p', false], PROXY],
   ['TestProxy', [3], fields({ ok: 'boolean', latency_ms: 'number' })],
   ['DeleteProxy', [3], anything],
-  ['GetContactList', [0], listOf(CONTACT)],
-  ['GetContactList', [1], listOf(CONTACT)],
+  ['GetContactList', [0], listOf(CONTACT_ROW)],
+  ['GetContactList', [1], listOf(CONTACT_ROW)],
   ['RefreshContactProfile', [1, 4], CONTACT],
   ['AddContactByProfile', [1, '0', 'MS4wLjABAAAA_newprofile', '', ''], (v) => {
     CONTACT(v);
@@ -347,6 +351,16 @@ describe('results that callers test', () => {
     const received = msgs.find((m) => m.direction === 0)!;
     expect(((await s.call('RecallMessage', [1, received.id])).result as Rec).ok).toBe(false);
     expect(((await s.call('RecallMessage', [2, sent.message_id])).result as Rec).ok).toBe(false);
+  });
+
+  it('a list row carries the stored text exactly, whatever characters it holds', async () => {
+    const tricky = '引号" 反斜杠\\ 换行\n制表\t 控制\u0001 表情😀 </script>';
+    const saved = (await s.call('UpdateContactRemark', [1, 2, tricky])).result as Rec;
+    const row = ((await s.call('GetContactList', [1])).result as Rec[]).find((x) => x.id === 2)!;
+    expect(row.remark).toBe(tricky.trim());
+    const detail = ((await s.call('GetContactDetail', [2])).result as Rec).contact as Rec;
+    expect(row).toEqual(Object.fromEntries(Object.keys(LIST_SHAPE).map((k) => [k, detail[k]])));
+    expect(saved.remark).toBe(row.remark);
   });
 
   it('an account with an invalid cookie is offline and cannot send', async () => {

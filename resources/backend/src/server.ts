@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { dispatch, type Ctx, type MethodTable, type CallReply } from './methods/registry.ts';
+import { dispatch, JsonText, type Ctx, type MethodTable, type CallReply } from './methods/registry.ts';
 
 export const MAX_BODY = 5 * 1024 * 1024;
 
@@ -52,8 +52,11 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) return;
-  const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -109,7 +112,9 @@ export function createBackendServer(opts: ServerOptions): Server {
         sendJson(res, 405, { ok: false, error: '请使用 POST 调用接口' });
         return;
       }
-      sendJson(res, 200, await call(req));
+      const reply = await call(req);
+      if (reply.ok && reply.result instanceof JsonText) sendText(res, 200, `{"ok":true,"result":${reply.result.text}}`);
+      else sendJson(res, 200, reply);
       return;
     }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AccountPanel from './AccountPanel.vue';
-import { account } from '../inboxTestkit';
+import { account } from '@/testing/inboxTestkit';
 
-vi.mock('../deps', async (orig) => (await import('../inboxTestkit')).mockDeps(await orig()));
+vi.mock('../deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 const groups = [{ id: 1, name: '客服组', color: '#6366f1' }, { id: 2, name: '空组', color: '' }];
 function make(props: Record<string, unknown> = {}) {

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ChatPanel from './ChatPanel.vue';
-import { account, contact, message, world, resetWorld } from '../inboxTestkit';
+import { account, contact, message, world, resetWorld } from '@/testing/inboxTestkit';
 import type { ChatMessage } from '@/api';
 
-vi.mock('../deps', async (orig) => (await import('../inboxTestkit')).mockDeps(await orig()));
-vi.mock('virtua/vue', async () => ({ VList: (await import('../inboxTestkit')).VListStub }));
+vi.mock('../deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 
 const wrappers: Array<{ unmount(): void }> = [];
 function make(props: Record<string, unknown> = {}) {

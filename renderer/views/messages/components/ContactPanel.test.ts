@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ContactPanel from './ContactPanel.vue';
-import { account, contact } from '../inboxTestkit';
+import { account, contact } from '@/testing/inboxTestkit';
 
-vi.mock('../deps', async (orig) => (await import('../inboxTestkit')).mockDeps(await orig()));
-vi.mock('virtua/vue', async () => ({ VList: (await import('../inboxTestkit')).VListStub }));
+vi.mock('../deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 
 function make(props: Record<string, unknown> = {}) {
   return mount(ContactPanel, {

@@ -8,9 +8,9 @@ import ContactProfileDrawer from './ContactProfileDrawer.vue';
 import SendCardDialog from './SendCardDialog.vue';
 import SendImageDialog from './SendImageDialog.vue';
 import GroupInviteDialog from './GroupInviteDialog.vue';
-import { callsOf, contact, deferred, flush, resetWorld, world } from '../inboxTestkit';
+import { callsOf, contact, deferred, flush, resetWorld, world } from '@/testing/inboxTestkit';
 
-vi.mock('../deps', async (orig) => (await import('../inboxTestkit')).mockDeps(await orig()));
+vi.mock('../deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 type Loose = Omit<VueWrapper, 'setProps' | 'props'> & {
   setProps(p: Record<string, unknown>): Promise<void>;

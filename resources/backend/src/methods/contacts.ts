@@ -1,5 +1,5 @@
 import { CallError } from './args.ts';
-import type { Ctx, MethodTable } from './registry.ts';
+import { JsonText, type Ctx, type MethodTable } from './registry.ts';
 import { nowText } from '../store/db.ts';
 import { contactRecord, type ContactRow } from '../store/rows.ts';
 import { accountName, accountRow, mustAccount, OFFLINE_TEXT } from './accounts.ts';
@@ -7,6 +7,19 @@ import { contactOf, insertMessage } from './messages.ts';
 import { profileFor, uidFor } from '../sim/platform.ts';
 
 const MAX_BATCH_LINES = 200;
+
+/**
+ * The fields of a contact that its list rows carry: what the lists, pickers and
+ * lookups read. The profile details (signature, follower counts, conversation id)
+ * come with the contact's detail and profile replies. SQLite writes the JSON text,
+ * so a list of thousands is never built and encoded row by row.
+ */
+export const CONTACT_LIST_FIELDS = [
+  'id', 'account_id', 'uid', 'sec_uid', 'douyin_id', 'nickname', 'remark', 'avatar_url',
+  'unread_count', 'last_message', 'last_message_at', 'created_at',
+] as const;
+const LIST_COLUMNS = CONTACT_LIST_FIELDS.join(', ');
+const LIST_JSON = `json_group_array(json_object(${CONTACT_LIST_FIELDS.map((f) => `'${f}', ${f}`).join(', ')}))`;
 
 export function contactById(ctx: Ctx, id: number): ContactRow | undefined {
   return ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as ContactRow | undefined;
@@ -182,12 +195,11 @@ function parseBatchLine(mode: string, line: string): BatchEntry {
 export const contactMethods: MethodTable = {
   GetContactList(a, ctx) {
     const accountId = a.idOrZero(0, '账号ID');
-    const rows = (
-      accountId === 0
-        ? ctx.db.prepare('SELECT * FROM contacts ORDER BY last_message_at DESC, id ASC').all()
-        : ctx.db.prepare('SELECT * FROM contacts WHERE account_id = ? ORDER BY last_message_at DESC, id ASC').all(accountId)
-    ) as ContactRow[];
-    return rows.map(contactRecord);
+    const where = accountId === 0 ? '' : 'WHERE account_id = ?';
+    const row = ctx.db
+      .prepare(`SELECT ${LIST_JSON} AS list FROM (SELECT ${LIST_COLUMNS} FROM contacts ${where} ORDER BY last_message_at DESC, id ASC)`)
+      .get(...(accountId === 0 ? [] : [accountId])) as { list: string | null };
+    return new JsonText(row.list ?? '[]');
   },
 
   RefreshContactProfile(a, ctx) {

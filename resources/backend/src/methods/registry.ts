@@ -12,6 +12,17 @@ export interface Ctx {
 }
 
 export type Handler = (a: Args, ctx: Ctx) => unknown;
+
+/**
+ * A result the method already wrote as JSON text (built by SQLite for long lists):
+ * the server puts it into the reply as it stands instead of encoding rows again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
 export type MethodTable = Record<string, Handler>;
 
 export interface CallReply {

@@ -3,8 +3,8 @@
 import { effectScope } from 'vue';
 import type { EffectScope } from 'vue';
 import { flush } from './inboxTestkit';
-import { useMessagesPage } from './useMessagesPage';
-import type { MessagesPage } from './useMessagesPage';
+import { useMessagesPage } from '@/views/messages/useMessagesPage';
+import type { MessagesPage } from '@/views/messages/useMessagesPage';
 
 const live: Array<{ scope: EffectScope; page: MessagesPage }> = [];
 

@@ -1,6 +1,6 @@
 // Test support for the inbox: an in-memory backend behind the inbox's deps module.
-// Use in a test file:
-//   vi.mock('./deps', async (orig) => (await import('./inboxTestkit')).mockDeps(await orig()));
+// Use in a test file of the inbox folder:
+//   vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 import { vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Mock } from 'vitest';

@@ -1,7 +1,7 @@
 // A stand-in for the host bridge in page tests: records every request and
 // answers dmCall through a handler the test gives.
 import type { BackendStatus, CorvaneBridge, DmEvent } from '../../bridge/types';
-import { resetReadinessState } from './transport';
+import { resetReadinessState } from '@/api/transport';
 
 export interface RecordedCall {
   method: string;
