@@ -18,7 +18,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), ...api }));
 const services = vi.hoisted(() => ({ confirm: vi.fn() }));
 vi.mock('@/services', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/services')>()), confirm: services.confirm }));
-vi.mock('virtua/vue', async () => ({ VList: (await import('@/views/messages/inboxTestkit')).VListStub }));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 
 import { toast } from '@/services';
 import { useSettingsStore } from '@/stores/settings';
