@@ -85,6 +85,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     KESTRAD_LOG: join(dirname(dbPath), 'dy_app.log'),
     KESTRAD_SIM_CONTROL: opts.simControl === false ? '0' : '1',
     KESTRAD_EXIT_WITH_PARENT: String(process.pid),
+    // The interception ports are fixed: stand-ins side by side must not fight over them.
+    KESTRAD_LEAD_LISTENERS: '0',
     ...opts.env,
   };
   const child = spawn(process.execPath, [KESTRAD], { cwd: BACKEND_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -22,7 +22,7 @@ export interface ConfigRow {
   created_at: string;
 }
 
-export function configRecord(r: ConfigRow) {
+export function configRecord(r: ConfigRow, listenError = '') {
   const data = parseData(r.data);
   return {
     ...data,
@@ -37,6 +37,7 @@ export function configRecord(r: ConfigRow) {
     total_pushed: r.total_pushed,
     built_in: r.built_in === 1,
     lead_url: leadUrl(r.port),
+    listen_error: listenError,
     created_at: r.created_at,
   };
 }
@@ -104,7 +105,8 @@ const STATUS_GROUPS: Record<string, string[]> = {
 
 const baseInterceptMethods: MethodTable = {
   GetInterceptConfigs(_a, ctx) {
-    return (ctx.db.prepare('SELECT * FROM intercept_configs ORDER BY id').all() as ConfigRow[]).map(configRecord);
+    const rows = ctx.db.prepare('SELECT * FROM intercept_configs ORDER BY id').all() as ConfigRow[];
+    return rows.map((r) => configRecord(r, r.running === 1 ? '' : ctx.world.leads.errorOf(r.id)));
   },
 
   SaveInterceptConfig(a, ctx) {
@@ -291,6 +293,22 @@ const baseInterceptMethods: MethodTable = {
     return { ok: true, count: res.changes };
   },
 
+  ResetInterceptLeads(a, ctx) {
+    const ids = idList(a.array(0, '线索ID列表'), 'ids', '线索ID列表');
+    // A lead being sent right now keeps its send; the rest go back into the queue.
+    const stmt = ctx.db.prepare(RESET_LEAD_SQL);
+    const count = ctx.db.transaction(() => ids.reduce((n, id) => n + stmt.run(id).changes, 0))();
+    if (count > 0) ctx.world.leadQueue.kick();
+    return { ok: true, count };
+  },
+
+  DeleteInterceptLeads(a, ctx) {
+    const ids = idList(a.array(0, '线索ID列表'), 'ids', '线索ID列表');
+    const stmt = ctx.db.prepare('DELETE FROM intercept_leads WHERE id = ?');
+    const count = ctx.db.transaction(() => ids.reduce((n, id) => n + stmt.run(id).changes, 0))();
+    return { ok: true, count };
+  },
+
   GetInterceptSendLogs(a, ctx) {
     const configId = a.idOrZero(0, '配置ID');
     const limit = a.int(1, '条数', 200, 1, 5000);
@@ -313,20 +331,35 @@ const baseInterceptMethods: MethodTable = {
 
 const CHANGES_LISTENERS = ['SaveInterceptConfig', 'DeleteInterceptConfig', 'StartInterceptConfig', 'StopInterceptConfig',
   'RestartInterceptConfig', 'BatchSetInterceptEnabled', 'SetInterceptConfigEnabled'];
+const STARTS = ['StartInterceptConfig', 'RestartInterceptConfig'];
 
-/** The methods; those that change what runs bring the listeners in line afterwards. */
+/**
+ * The methods; those that change what runs bring the listeners in line
+ * before they answer, and a start whose port could not be bound fails with
+ * the reason (the configuration is then left not running).
+ */
 export const interceptMethods: MethodTable = Object.fromEntries(
   Object.entries(baseInterceptMethods).map(([name, fn]) => [
     name,
     CHANGES_LISTENERS.includes(name)
-      ? (a, ctx) => {
+      ? async (a, ctx) => {
           const r = fn(a, ctx);
-          ctx.world.leads.sync();
+          const failed = await ctx.world.leads.sync();
+          if (STARTS.includes(name)) {
+            const error = failed.get(a.id(0, '配置ID'));
+            if (error) throw new CallError(error);
+          }
+          // A stopped configuration's leads wait; a started one's may go now.
+          ctx.world.leadQueue.kick();
           return r;
         }
       : fn,
   ]),
 ) as MethodTable;
+
+/** Puts one lead back into the send queue; a lead being sent is left alone. The host's lead script does the same. */
+export const RESET_LEAD_SQL =
+  "UPDATE intercept_leads SET status = 'pending', queued = 1, fail_reason = '', sent_at = '' WHERE id = ? AND status <> 'sending'";
 
 /** Listeners do not survive a restart: enabled configurations come back running. */
 export function resumeInterceptConfigs(ctx: Ctx): void {
