@@ -6,7 +6,7 @@ import { EventHub } from '../events.ts';
 import { Logger } from '../log.ts';
 import { World } from './world.ts';
 import { seed } from './seed.ts';
-import { fillVariables, LeadSender, NO_LIVE_ACCOUNT, postFeedback, type FeedbackPost } from './lead-sender.ts';
+import { fillVariables, IDLE_POLL_MS, LeadSender, NO_LIVE_ACCOUNT, postFeedback, type FeedbackPost } from './lead-sender.ts';
 import { writeSetting } from '../methods/settings.ts';
 import type { Ctx } from '../methods/registry.ts';
 import { freePort } from '../testing.ts';
@@ -143,6 +143,16 @@ describe('lead send queue', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(statuses()).toEqual(['sent', 'sending']);
     expect(logs()).toHaveLength(1);
+  });
+
+  it('finds leads that the host script queued behind its back', async () => {
+    sender.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    queue(1);
+    await vi.advanceTimersByTimeAsync(IDLE_POLL_MS - 1);
+    expect(statuses()).toEqual(['pending']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses()).toEqual(['sent']);
   });
 
   it('a new process puts leads caught mid-send back into the queue', async () => {

@@ -17,6 +17,8 @@ import type { AccountRow } from '../store/rows.ts';
 export const NO_LIVE_ACCOUNT = '没有在线的发送账号';
 export const NO_CONTENT = '没有可发送的消息内容';
 export const FEEDBACK_TIMEOUT_MS = 1000;
+/** How often the loop looks for leads queued behind its back (the host's lead script). */
+export const IDLE_POLL_MS = 2000;
 const DEFAULT_FEEDBACK_PORT = 14424;
 
 /** The configuration's accounts whose real-time channel is started or connected, in its order. */
@@ -227,7 +229,7 @@ export class LeadSender {
       this.schedule(0);
       return;
     }
-    if (next < Infinity) this.schedule(next - now);
+    this.schedule(Math.min(next - now, IDLE_POLL_MS));
   }
 
   private sendLead(lead: LeadRow, data: Record<string, unknown>, p: Pace): void {
