@@ -331,12 +331,11 @@ const baseInterceptMethods: MethodTable = {
 
 const CHANGES_LISTENERS = ['SaveInterceptConfig', 'DeleteInterceptConfig', 'StartInterceptConfig', 'StopInterceptConfig',
   'RestartInterceptConfig', 'BatchSetInterceptEnabled', 'SetInterceptConfigEnabled'];
-const STARTS = ['StartInterceptConfig', 'RestartInterceptConfig'];
-
 /**
  * The methods; those that change what runs bring the listeners in line
- * before they answer, and a start whose port could not be bound fails with
- * the reason (the configuration is then left not running).
+ * before they answer. A start whose port could not be bound is no refusal:
+ * the configuration is left not running and its record names the reason
+ * (`listen_error`), which the page reads after its reload.
  */
 export const interceptMethods: MethodTable = Object.fromEntries(
   Object.entries(baseInterceptMethods).map(([name, fn]) => [
@@ -345,13 +344,10 @@ export const interceptMethods: MethodTable = Object.fromEntries(
       ? async (a, ctx) => {
           const r = fn(a, ctx);
           const failed = await ctx.world.leads.sync();
-          if (STARTS.includes(name)) {
-            const error = failed.get(a.id(0, '配置ID'));
-            if (error) throw new CallError(error);
-          }
           // A stopped configuration's leads wait; a started one's may go now.
           ctx.world.leadQueue.kick();
-          return r;
+          const id = r && typeof r === 'object' ? Number((r as { id?: unknown }).id) : 0;
+          return id && failed.has(id) ? { ...(r as object), running: false, listen_error: failed.get(id) } : r;
         }
       : fn,
   ]),

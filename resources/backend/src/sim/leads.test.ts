@@ -9,6 +9,8 @@ import { seed } from './seed.ts';
 import { intake, LeadListeners, leadsOfPush, MAX_PUSH_BYTES } from './leads.ts';
 import type { Ctx } from '../methods/registry.ts';
 import { freePort } from '../testing.ts';
+import { interceptMethods } from '../methods/intercept.ts';
+import { Args } from '../methods/args.ts';
 
 let ctx: Ctx;
 let kicks: number;
@@ -112,14 +114,16 @@ describe('lead listeners', () => {
     expect(leadRows()).toHaveLength(before);
   });
 
-  it('a port taken by another program leaves the configuration stopped, naming the port', async () => {
+  it('a port taken by another program leaves the configuration stopped, its record naming the port', async () => {
     const other: Server = createServer();
     await new Promise<void>((r) => other.listen(port, '127.0.0.1', r));
     try {
-      const failed = await listeners.sync();
-      expect(failed.get(1)).toContain(String(port));
+      ctx.db.prepare('UPDATE intercept_configs SET running = 0 WHERE id = 1').run();
+      const started = (await interceptMethods.StartInterceptConfig(new Args([1]), ctx)) as Record<string, unknown>;
+      expect(started).toMatchObject({ id: 1, running: false, listen_error: `端口 ${port} 已被其他程序占用` });
       expect((ctx.db.prepare('SELECT running FROM intercept_configs WHERE id = 1').get() as { running: number }).running).toBe(0);
-      expect(listeners.errorOf(1)).toContain(String(port));
+      const [listed] = (await interceptMethods.GetInterceptConfigs(new Args([]), ctx)) as Array<Record<string, unknown>>;
+      expect(listed).toMatchObject({ running: false, listen_error: `端口 ${port} 已被其他程序占用` });
     } finally {
       await new Promise((r) => other.close(r));
     }

@@ -50,7 +50,7 @@ export function readPushedLead(v: unknown): PushedLead {
     avatar: text(r, 'avatar', 'avatar_url', 'avatarUrl', 'user_avatar'),
     source: text(r, 'source', 'type'),
     comment: text(r, 'comment', 'text', 'content'),
-    context: text(r, 'context', 'title', 'aweme_title', 'room_title'),
+    context: text(r, 'context', 'title', 'aweme_title', 'room_title', 'work_title'),
     author_nickname: text(r, 'author_nickname', 'author', 'anchor_nickname'),
     work_title: text(r, 'work_title', 'aweme_title', 'title'),
   };
@@ -118,8 +118,8 @@ export function intake(ctx: Ctx, configId: number, pushed: PushedLead[]): Array<
 }
 
 function bindError(port: number, err: NodeJS.ErrnoException): string {
-  if (err.code === 'EADDRINUSE') return `端口 ${port} 已被其他程序占用，监听未能启动`;
-  if (err.code === 'EACCES') return `端口 ${port} 无权限监听，监听未能启动`;
+  if (err.code === 'EADDRINUSE') return `端口 ${port} 已被其他程序占用`;
+  if (err.code === 'EACCES') return `端口 ${port} 无权限监听`;
   return `端口 ${port} 监听失败：${err.message}`;
 }
 
