@@ -35,7 +35,7 @@ async function openTab(label: string): Promise<void> {
   await app.page.getByRole('tab', { name: label }).click();
 }
 
-const leadRow = (text: string) => app.page.locator('[data-testid="lead-table"] .el-table__body tr', { hasText: text });
+const leadRow = (text: string) => app.page.locator('[data-testid="lead-table"] .lead-row', { hasText: text });
 const configRow = (name: string) => app.page.locator('.icp__table .el-table__body tr', { hasText: name });
 
 beforeAll(async () => {
@@ -100,7 +100,7 @@ describe('lead interception', () => {
 
   it('a queued lead is sent from the live account, recorded, and its result reaches the feedback address', async () => {
     const row = leadRow(NICK);
-    await row.locator('.el-checkbox').click();
+    await row.getByRole('checkbox').check();
     await app.page.getByRole('button', { name: '发送所选' }).click();
     await app.page.getByText('将把已勾选的 1 条线索加入发送队列，是否继续？').waitFor();
     await app.page.locator('.cv-dialog').getByRole('button', { name: '发送', exact: true }).click();

@@ -98,6 +98,14 @@ export function sourceLabel(source: string): string {
   return source.trim();
 }
 
+const labelled = new WeakSet<object>();
+/** Lets the lead query match the display label of a stored source in SQL. */
+function withSourceLabel(ctx: Ctx): void {
+  if (labelled.has(ctx.db)) return;
+  ctx.db.function('lead_source_label', { deterministic: true }, (v: unknown) => sourceLabel(typeof v === 'string' ? v : ''));
+  labelled.add(ctx.db);
+}
+
 const STATUS_GROUPS: Record<string, string[]> = {
   pending: ['pending', 'queued'],
   sent: ['sent', 'success'],
@@ -274,12 +282,16 @@ const baseInterceptMethods: MethodTable = {
       );
       params.push(like, like, like, like, like, like);
     }
+    if (source) {
+      withSourceLabel(ctx);
+      where.push('(lead_source_label(l.source) = ? OR l.source = ?)');
+      params.push(source, source);
+    }
+    // The limit stays in the query: a long lead list is never read whole.
     const sql = `SELECT l.*, COALESCE(c.name, '') AS config_name FROM intercept_leads l
       LEFT JOIN intercept_configs c ON c.id = l.config_id
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY l.id DESC`;
-    let rows = ctx.db.prepare(sql).all(...params) as Array<Record<string, unknown> & { source: string }>;
-    if (source) rows = rows.filter((r) => sourceLabel(r.source) === source || r.source === source);
-    return rows.slice(0, limit);
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY l.id DESC LIMIT ?`;
+    return ctx.db.prepare(sql).all(...params, limit);
   },
 
   ClearInterceptLeads(a, ctx) {
