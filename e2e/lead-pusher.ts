@@ -4,6 +4,21 @@
 import http from 'node:http';
 import net from 'node:net';
 
+/** The whole text of a stream, read as JSON when it is JSON. */
+function readJsonish(stream: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let data = '';
+    stream.setEncoding('utf8').on('data', (d: string) => (data += d));
+    stream.on('end', () => {
+      try {
+        resolve(JSON.parse(data));
+      } catch {
+        resolve(data);
+      }
+    });
+  });
+}
+
 export interface PushReply {
   status: number;
   body: unknown;
@@ -15,19 +30,7 @@ export function pushLeads(port: number, body: unknown, headers: Record<string, s
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, path: '/leads/notice', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8').on('data', (d: string) => (data += d));
-        res.on('end', () => {
-          let parsed: unknown = data;
-          try {
-            parsed = JSON.parse(data);
-          } catch {
-            /* kept as text */
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
+      (res) => void readJsonish(res).then((parsed) => resolve({ status: res.statusCode ?? 0, body: parsed })),
     );
     req.on('error', reject);
     req.end(text);
@@ -49,15 +52,7 @@ export interface Receiver {
 export async function startReceiver(status: number | 'hang' = 200): Promise<Receiver> {
   const posts: Receiver['posts'] = [];
   const server = http.createServer((req, res) => {
-    let data = '';
-    req.setEncoding('utf8').on('data', (d: string) => (data += d));
-    req.on('end', () => {
-      let body: unknown = data;
-      try {
-        body = JSON.parse(data);
-      } catch {
-        /* kept as text */
-      }
+    void readJsonish(req).then((body) => {
       posts.push({ path: req.url ?? '', body });
       if (status !== 'hang') res.writeHead(status, { 'Content-Type': 'text/plain' }).end(String(status));
     });

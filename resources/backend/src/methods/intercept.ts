@@ -129,6 +129,7 @@ const baseInterceptMethods: MethodTable = {
     const items = readItems(r.content_items);
     const accountType = r.account_type === 'enterprise' ? 'enterprise' : 'personal';
     if (accountType === 'personal' && items.length > 1) throw new CallError('个人号最多 1 条消息内容');
+    if (accountType === 'personal' && items.some((it) => it.kind === 'card')) throw new CallError('个人号仅支持文本内容');
     if (items.length > 3) throw new CallError('最多 3 条消息内容');
     const autoSend = fieldBool(r, 'auto_send', false);
     const record: Record<string, unknown> = {

@@ -1,15 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { openDb } from '../store/db.ts';
-import { EventHub } from '../events.ts';
-import { Logger } from '../log.ts';
-import { World } from './world.ts';
-import { seed } from './seed.ts';
 import { fillVariables, IDLE_POLL_MS, LeadSender, NO_LIVE_ACCOUNT, postFeedback, type FeedbackPost } from './lead-sender.ts';
 import { writeSetting } from '../methods/settings.ts';
 import type { Ctx } from '../methods/registry.ts';
-import { freePort } from '../testing.ts';
+import { freePort, seededCtx } from '../testing.ts';
 
 describe('fillVariables', () => {
   const lead = { nickname: '小王', comment: '多少钱', author_nickname: '糖果小铺', work_title: '测评视频' };
@@ -36,11 +31,8 @@ describe('lead send queue', () => {
   let posts: FeedbackPost[];
   let sender: LeadSender;
   beforeEach(() => {
+    ctx = seededCtx();
     vi.useFakeTimers();
-    const db = openDb(':memory:');
-    seed(db);
-    const hub = new EventHub();
-    ctx = { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
     posts = [];
     sender = new LeadSender(ctx, async (p) => void posts.push(p));
     ctx.world.leadQueue = sender;

@@ -1,24 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
-import { openDb } from '../store/db.ts';
-import { EventHub } from '../events.ts';
-import { Logger } from '../log.ts';
-import { World } from './world.ts';
-import { seed } from './seed.ts';
 import { intake, LeadListeners, leadsOfPush, MAX_PUSH_BYTES } from './leads.ts';
 import type { Ctx } from '../methods/registry.ts';
-import { freePort } from '../testing.ts';
+import { freePort, seededCtx } from '../testing.ts';
 import { interceptMethods } from '../methods/intercept.ts';
 import { Args } from '../methods/args.ts';
 
 let ctx: Ctx;
 let kicks: number;
 beforeEach(() => {
-  const db = openDb(':memory:');
-  seed(db);
-  const hub = new EventHub();
-  ctx = { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
+  ctx = seededCtx();
   kicks = 0;
   ctx.world.leadQueue = { kick: () => void (kicks += 1), stop() {} };
 });
