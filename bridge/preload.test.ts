@@ -36,7 +36,7 @@ describe('page bridge', () => {
     expect(Object.keys(bridge!)).toEqual([
       'isDesktop', 'openExternal', 'pickImage', 'pickAudio', 'showItemInFolder', 'getAppPaths', 'openLogFolder',
       'dmCall', 'dmStatus', 'dmEnsure', 'onDmEvent', 'focusMainWindow', 'startInAppUpdate', 'installUpdate',
-      'getUpdateStatus', 'onUpdateStatus',
+      'getUpdateStatus', 'onUpdateStatus', 'probeFeedback',
     ]);
     expect(bridge!.isDesktop).toBe(true);
     expect(info).toEqual(config.info);
@@ -57,12 +57,14 @@ describe('page bridge', () => {
     await bridge!.startInAppUpdate();
     await bridge!.startInAppUpdate({ downloadUrl: 'https://d/x.exe' });
     await bridge!.focusMainWindow();
+    await bridge!.probeFeedback('http://127.0.0.1:14424/dm/result');
     expect(invoke.mock.calls).toEqual([
       ['shell:openExternal', '["https://a.b"]'],
       ['dialog:pickImage', '[]'],
       ['update:start', '[{}]'],
       ['update:start', '[{"downloadUrl":"https://d/x.exe"}]'],
       ['window:focusMain', '[]'],
+      ['intercept:probeFeedback', '["http://127.0.0.1:14424/dm/result"]'],
     ]);
   });
 

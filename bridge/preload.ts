@@ -113,6 +113,7 @@ export function installBridge(config: BridgeConfig): void {
     installUpdate: () => request('update:install', []) as ReturnType<CorvaneBridge['installUpdate']>,
     getUpdateStatus: () => request('update:getStatus', []) as ReturnType<CorvaneBridge['getUpdateStatus']>,
     onUpdateStatus: (handler) => subscribe('update:status', (p) => handler(p as UpdateStatus)),
+    probeFeedback: (url) => request('intercept:probeFeedback', [url]) as ReturnType<CorvaneBridge['probeFeedback']>,
   };
 
   const fixed = (value: unknown): PropertyDescriptor => ({ value, writable: false, configurable: false, enumerable: false });

@@ -63,6 +63,13 @@ export interface InAppUpdateResult {
   fallbackBrowser?: boolean;
 }
 
+/** The host's probe of a result-feedback address: the answer's status, or why there was none. */
+export interface FeedbackProbeReply {
+  ok: boolean;
+  status?: number;
+  error?: string;
+}
+
 export type Unsubscribe = () => void;
 
 /** Members in the documented order. */
@@ -83,6 +90,7 @@ export interface CorvaneBridge {
   installUpdate(): Promise<HostResult>;
   getUpdateStatus(): Promise<UpdateStatus>;
   onUpdateStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+  probeFeedback(url: string): Promise<FeedbackProbeReply>;
 }
 
 export interface PlatformInfo {

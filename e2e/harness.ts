@@ -128,6 +128,8 @@ export function startHostProcess(env: HostEnv): HostProcess {
       CV_FOCUS_PORT: String(env.focusPort),
       CV_DEBUG_PORT: String(env.debugPort),
       KESTRAD_SIM_CONTROL: '1',
+      // The interception ports are fixed; a test that needs listeners turns them on.
+      KESTRAD_LEAD_LISTENERS: '0',
       ...env.extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

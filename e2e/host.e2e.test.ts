@@ -72,7 +72,7 @@ describe('host window and bridge', () => {
     expect(info.members).toEqual([
       'isDesktop', 'openExternal', 'pickImage', 'pickAudio', 'showItemInFolder', 'getAppPaths', 'openLogFolder',
       'dmCall', 'dmStatus', 'dmEnsure', 'onDmEvent', 'focusMainWindow', 'startInAppUpdate', 'installUpdate',
-      'getUpdateStatus', 'onUpdateStatus',
+      'getUpdateStatus', 'onUpdateStatus', 'probeFeedback',
     ]);
     const size = await app.page.evaluate(() => {
       const g = globalThis as unknown as { outerWidth: number; outerHeight: number };

@@ -1,9 +1,10 @@
 // The request channels the page may use. Every call is checked for its sender
 // (top frame of the main window, app origin) and for its arguments.
 import { mkdir } from 'node:fs/promises';
-import type { AppPaths, BackendStatus, HostResult, InAppUpdateResult, UpdateStatus } from '../bridge/types.ts';
+import type { AppPaths, BackendStatus, FeedbackProbeReply, HostResult, InAppUpdateResult, UpdateStatus } from '../bridge/types.ts';
 import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow } from './platform/types.ts';
 import { appPaths, isPathUnderUserData } from './paths.ts';
+import { probeFeedback } from './feedback-probe.ts';
 
 export const CHANNELS = {
   openExternal: 'shell:openExternal',
@@ -19,6 +20,7 @@ export const CHANNELS = {
   updateStart: 'update:start',
   updateInstall: 'update:install',
   updateGetStatus: 'update:getStatus',
+  probeFeedback: 'intercept:probeFeedback',
 } as const;
 
 export const PUSH_CHANNELS = { dmEvent: 'dm:event', updateStatus: 'update:status' } as const;
@@ -57,6 +59,8 @@ export interface ChannelDeps {
   gateway: DmGateway;
   updater: UpdateChannels;
   log?: (line: string) => void;
+  /** Probes a result-feedback address (tests replace it). */
+  probeFeedback?: (url: unknown) => Promise<FeedbackProbeReply>;
 }
 
 const HTTP_URL = /^https?:\/\//i;
@@ -131,6 +135,7 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
       deps.updater.startInAppUpdate(payload ?? {}),
     [CHANNELS.updateInstall]: (): Promise<HostResult> => deps.updater.installUpdate(),
     [CHANNELS.updateGetStatus]: (): UpdateStatus => deps.updater.getStatus(),
+    [CHANNELS.probeFeedback]: (url: unknown): Promise<FeedbackProbeReply> => (deps.probeFeedback ?? probeFeedback)(url),
   };
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  AVATAR_RUN_MAX_CHARS,
   COMPAT_BAD_REPLY_ERROR,
   COMPAT_SCRIPT_MISSING_ERROR,
   PURGE_BAD_REPLY_ERROR,
@@ -109,6 +110,17 @@ describe('running the scripts', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
+  it('hands a long avatar list over in runs that each stay within the limit', () => {
+    const { runner, runSync: run } = setup();
+    const list = Array.from({ length: 600 }, (_, i) => ({ id: i + 1, uid: `u${i}`, sec_uid: 's'.repeat(40), avatar: `https://p3.douyinpic.com/${'a'.repeat(60)}${i}.jpeg` }));
+    const huge = { id: 999, avatar: `https://p3.douyinpic.com/${'b'.repeat(AVATAR_RUN_MAX_CHARS)}` };
+    runner.patchInterceptLeadAvatarsCompat([...list, huge]);
+    const texts = run.mock.calls.map((c) => String((c[1] as string[])[3]));
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts.every((t) => t.length <= AVATAR_RUN_MAX_CHARS)).toBe(true);
+    expect(texts.flatMap((t) => JSON.parse(t) as unknown[])).toEqual(list);
+  });
+
   it('passes the avatar list unchanged; an empty or missing list runs nothing', () => {
     const { runner, runSync: run } = setup();
     const list = [{ id: 1, uid: 'u', sec_uid: 's', avatar: 'https://p3.example/a.jpg' }];
@@ -197,7 +209,8 @@ describe('the real scripts on a database file', () => {
       INSERT INTO intercept_leads (id, uid, status, fail_reason, sent_at, avatar) VALUES
         (1, 'u1', 'failed', 'limit', '2026-12-01 10:00:00', ''),
         (2, 'u2', 'sent', '', '2026-12-01 10:00:00', ''),
-        (3, 'u3', 'failed', 'x', '', 'old.jpg');
+        (3, 'u3', 'failed', 'x', '', 'old.jpg'),
+        (4, 'u4', 'sending', '', '', '');
     `);
     db.close();
   });
@@ -212,22 +225,24 @@ describe('the real scripts on a database file', () => {
     }
   };
 
-  it('re-queues leads by id', () => {
-    expect(real().resetInterceptLeadsCompat(['1', 99])).toEqual({ ok: true, count: 1 });
-    expect(read('SELECT status, fail_reason, sent_at FROM intercept_leads WHERE id = 1')).toEqual([{ status: 'pending', fail_reason: '', sent_at: '' }]);
-    expect(read('SELECT status FROM intercept_leads WHERE id = 2')).toEqual([{ status: 'sent' }]);
+  it('re-queues leads by id, marked queued, leaving a lead being sent alone', () => {
+    expect(real().resetInterceptLeadsCompat(['1', 99, 4])).toEqual({ ok: true, count: 1 });
+    expect(read('SELECT status, queued, fail_reason, sent_at FROM intercept_leads WHERE id = 1')).toEqual([{ status: 'pending', queued: 1, fail_reason: '', sent_at: '' }]);
+    expect(read('SELECT status, queued FROM intercept_leads WHERE id IN (2, 4) ORDER BY id')).toEqual([{ status: 'sent', queued: 0 }, { status: 'sending', queued: 0 }]);
   });
 
-  it('patches avatars, leaving odd entries out, and takes text as data', () => {
-    const nasty = "x'; DROP TABLE intercept_leads; --";
-    const r = real().patchInterceptLeadAvatarsCompat([{ id: 3, avatar: nasty }, { id: 'no', avatar: 'a' }, null, { id: 2 }]);
+  it('patches avatars, leaving odd entries and non-web addresses out, and takes text as data', () => {
+    const nasty = "https://p3.example/x'; DROP TABLE intercept_leads; --";
+    const r = real().patchInterceptLeadAvatarsCompat([
+      { id: 3, avatar: nasty }, { id: 'no', avatar: 'https://a' }, null, { id: 2 }, { id: 1, avatar: 'javascript:alert(1)' },
+    ]);
     expect(r).toEqual({ ok: true, count: 1 });
     expect(read('SELECT avatar FROM intercept_leads WHERE id = 3')).toEqual([{ avatar: nasty }]);
   });
 
   it('deletes leads by id', () => {
     expect(real().deleteInterceptLeadsCompat([2, 3])).toEqual({ ok: true, count: 2 });
-    expect(read<{ id: number }>('SELECT id FROM intercept_leads').map((r) => r.id)).toEqual([1]);
+    expect(read<{ id: number }>('SELECT id FROM intercept_leads').map((r) => r.id)).toEqual([1, 4]);
   });
 
   it("purges one account's messages older than their contact and refreshes the previews", () => {

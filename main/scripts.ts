@@ -11,6 +11,8 @@ export const PURGE_SCRIPT = 'purge-pre-contact-messages';
 export const SCRIPT_EXT = '.mjs';
 
 export const COMPAT_TIMEOUT_MS = 15000;
+/** Longest avatar list text handed to one script run: command lines are limited (about 32,000 characters on Windows). */
+export const AVATAR_RUN_MAX_CHARS = 24000;
 export const PURGE_TIMEOUT_MS = 20000;
 
 export const RUNTIME_MISSING_ERROR = '内部运行环境未就绪，请重新安装本软件后再试（无需单独安装 Node.js）';
@@ -94,6 +96,30 @@ export function purgeAccountId(value: unknown): number {
   const n = numberFrom(value);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.floor(n);
+}
+
+/**
+ * Splits the avatar patches into runs whose list text stays within
+ * AVATAR_RUN_MAX_CHARS; a single patch longer than that is left out.
+ */
+export function avatarRuns(items: unknown[]): unknown[][] {
+  const runs: unknown[][] = [];
+  let run: unknown[] = [];
+  let size = 2; // the brackets
+  for (const item of items) {
+    const len = (JSON.stringify(item) ?? 'null').length;
+    if (len + 2 > AVATAR_RUN_MAX_CHARS) continue;
+    const added = len + (run.length > 0 ? 1 : 0);
+    if (size + added > AVATAR_RUN_MAX_CHARS) {
+      runs.push(run);
+      run = [];
+      size = 2;
+    }
+    size += run.length > 0 ? len + 1 : len;
+    run.push(item);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 function failureOutput(run: ScriptRun, fallback: string): string {
@@ -181,8 +207,12 @@ export function createScriptRunner(layout: ScriptLayout, deps: ScriptDeps): Scri
 
   function patchInterceptLeadAvatarsCompat(list: unknown): unknown {
     const items = Array.isArray(list) ? list : [];
-    if (items.length === 0) return { ok: true, count: 0 };
-    return runCompat('patch-avatars', items);
+    let count = 0;
+    for (const run of avatarRuns(items)) {
+      const reply = runCompat('patch-avatars', run) as { count?: unknown } | null;
+      count += typeof reply?.count === 'number' ? reply.count : 0;
+    }
+    return { ok: true, count };
   }
 
   function purgePreContactMessagesCompat(accountId: unknown): unknown {

@@ -38,7 +38,7 @@ function supervisorFor(app: string, userData: string): Supervisor {
   return createSupervisor({
     userDataDir: userData,
     layout: { resourcesDir: path.join(app, 'resources'), appDir: app, scriptDir: path.join(app, 'main'), localAppDataDir: path.join(tmp, 'local') },
-    env: { ...process.env, KESTRAD_PORT: String(port), KESTRAD_SIM_CONTROL: '1', KESTRAD_SIM_INCOMING_MS: '300' },
+    env: { ...process.env, KESTRAD_PORT: String(port), KESTRAD_SIM_CONTROL: '1', KESTRAD_SIM_INCOMING_MS: '300', KESTRAD_LEAD_LISTENERS: '0' },
     deps: {
       log: (...parts) => logs.push(parts.map(String).join(' ')),
       warn: (...parts) => logs.push(parts.map(String).join(' ')),
@@ -121,7 +121,7 @@ describe('with the real stand-in', { timeout: 90000 }, () => {
     expect(logs.some((l) => l.startsWith(`[kestrad] reuse http://127.0.0.1:${port} `))).toBe(true);
     await expect(gw.call('NoSuchMethod', [])).rejects.toThrow('不允许的接口调用');
     // The scripts work on the same file while the backend runs.
-    expect(await gw.call('ResetInterceptLeads', [[999999]])).toMatchObject({ ok: true });
+    expect(await gw.call('PatchInterceptLeadAvatars', [[{ id: 999999, avatar: 'https://p3.douyinpic.com/a.jpeg' }]])).toMatchObject({ ok: true });
     expect(await gw.call('PurgePreContactMessages', [0])).toMatchObject({ ok: true });
     sup.detachDaemon();
   });

@@ -495,7 +495,7 @@ describe('lead interception', () => {
     expect((await api.getInterceptConfigs()).some((c) => c.id === cfg.id)).toBe(false);
   }, 20000);
 
-  it('leads: list, patch avatars, reset and delete through the host lead script', async () => {
+  it('leads: list, patch avatars through the host lead script, reset and delete', async () => {
     const cfg = await api.saveInterceptConfig(config(true));
     await api.startInterceptConfig(cfg.id);
     const pushed = (await standIn.sim('/lead', { config_id: cfg.id, uid: '6100000000000555', nickname: '线索甲', source: '作品评论' })) as {
@@ -510,12 +510,13 @@ describe('lead interception', () => {
     const patched = (await api.getInterceptLeads(cfg.id)).find((l) => l.id === leadId);
     expect(patched?.avatar).toBe('https://p3.douyinpic.com/a.jpeg');
 
+    // A stopped configuration's queued leads wait, so the reset stays visible.
+    await api.stopInterceptConfig(cfg.id);
     await api.resetInterceptLeads([leadId]);
-    expect((await api.getInterceptLeads(cfg.id)).find((l) => l.id === leadId)?.status).toBe('pending');
+    expect((await api.getInterceptLeads(cfg.id)).find((l) => l.id === leadId)).toMatchObject({ status: 'pending', queued: 1 });
     await api.deleteInterceptLeads([leadId]);
     expect((await api.getInterceptLeads(cfg.id)).some((l) => l.id === leadId)).toBe(false);
 
-    await api.stopInterceptConfig(cfg.id);
     await api.deleteInterceptConfig(cfg.id);
   }, 60000);
 

@@ -5,7 +5,7 @@ import * as automation from './automation';
 import * as presentation from './presentation';
 import { accountOnline } from './records';
 import { EMOJI_PRESETS, emojiPresets, resolveEmojiUrl, stripEmojiBrackets } from './emojiPresets';
-import { getBackendStatus, onDmEvent, pickAudioFile, pickImageFile } from './transport';
+import { getBackendStatus, onDmEvent, pickAudioFile, pickImageFile, probeFeedbackUrl } from './transport';
 
 export * from './records';
 export * from './methods';
@@ -25,8 +25,9 @@ export {
   onDmEvent,
   pickAudioFile,
   pickImageFile,
+  probeFeedbackUrl,
 } from './transport';
-export type { DmEventHandler } from './transport';
+export type { DmEventHandler, FeedbackProbeResult } from './transport';
 
 /** Everything above as one object, for `dmApi.getAccountList()` style calls. */
 export const dmApi = Object.freeze({
@@ -42,6 +43,7 @@ export const dmApi = Object.freeze({
   onDmEvent,
   pickImageFile,
   pickAudioFile,
+  probeFeedbackUrl,
 });
 
 export default dmApi;

@@ -326,6 +326,33 @@ export async function pickAudioFile(): Promise<string> {
   return typeof path === 'string' ? path : '';
 }
 
+/** What the host's probe of a feedback address found: the status of the answer, or none. */
+export interface FeedbackProbeResult {
+  ok: boolean;
+  status?: number;
+  error?: string;
+}
+
+/**
+ * Posts the fixed probe body to a feedback address from the host (no page
+ * origin, so a listener without CORS headers is still seen answering).
+ * Never fails: without the host or on a failed request it answers `ok` false.
+ */
+export async function probeFeedbackUrl(url: string): Promise<FeedbackProbeResult> {
+  const host = bridge();
+  if (!host || typeof host.probeFeedback !== 'function') return { ok: false, error: NO_BRIDGE_TEXT };
+  try {
+    const reply = await host.probeFeedback(url);
+    if (!isRecord(reply)) return { ok: false, error: INVALID_REPLY_TEXT };
+    const out: FeedbackProbeResult = { ok: reply.ok === true };
+    if (typeof reply.status === 'number') out.status = reply.status;
+    if (typeof reply.error === 'string') out.error = reply.error;
+    return out;
+  } catch (err) {
+    return { ok: false, error: failureMessage(err) };
+  }
+}
+
 export type DmEventHandler<T> = (data: T | undefined) => void;
 
 /** Subscribe to one backend event by name; answers the function that ends this subscription. */

@@ -1,6 +1,6 @@
 // A stand-in for the host bridge in page tests: records every request and
 // answers dmCall through a handler the test gives.
-import type { BackendStatus, CorvaneBridge, DmEvent } from '../../bridge/types';
+import type { BackendStatus, CorvaneBridge, DmEvent, FeedbackProbeReply } from '../../bridge/types';
 import { resetReadinessState } from '@/api/transport';
 
 export interface RecordedCall {
@@ -15,6 +15,7 @@ export interface FakeBridgeOptions {
   status?: () => BackendStatus;
   pickImage?: () => string | Promise<string>;
   pickAudio?: () => string | Promise<string>;
+  probeFeedback?: (url: string) => FeedbackProbeReply | Promise<FeedbackProbeReply>;
   /** Leave out some members to act as a partial host. */
   omit?: Array<keyof CorvaneBridge>;
 }
@@ -90,6 +91,7 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       packaged: false,
     }),
     onUpdateStatus: () => () => {},
+    probeFeedback: async (url: string) => (options.probeFeedback ? options.probeFeedback(url) : { ok: true, status: 200 }),
   };
   const partial = bridge as unknown as Record<string, unknown>;
   for (const key of options.omit ?? []) delete partial[key];

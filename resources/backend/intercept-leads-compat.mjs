@@ -5,6 +5,8 @@
 //   intercept-leads-compat.mjs patch-avatars <db> '[{"id":1,"avatar":"https://..."}]'
 // Prints one JSON reply on standard output; failures go to standard error with
 // a non-zero exit status. Values are always bound parameters.
+// A re-queued lead is marked queued, as the backend's own re-queue does, so the
+// backend's send queue takes it; a lead being sent right now is left alone.
 import { fail, openDb, run } from './script-common.mjs';
 
 const LEADS = 'intercept_leads';
@@ -33,7 +35,9 @@ function main(argv) {
   try {
     let count = 0;
     if (action === 'reset') {
-      const stmt = db.prepare(`UPDATE ${LEADS} SET status = 'pending', fail_reason = '', sent_at = '' WHERE id = ?`);
+      const stmt = db.prepare(
+        `UPDATE ${LEADS} SET status = 'pending', queued = 1, fail_reason = '', sent_at = '' WHERE id = ? AND status <> 'sending'`,
+      );
       db.transaction((ids) => {
         for (const id of ids) count += stmt.run(id).changes;
       })(positiveIds(payload));
@@ -48,7 +52,8 @@ function main(argv) {
         for (const item of items) {
           if (item === null || typeof item !== 'object') continue;
           const [id] = positiveIds([item.id]);
-          if (id === undefined || typeof item.avatar !== 'string') continue;
+          // Only web addresses: the page shows nothing else as a picture.
+          if (id === undefined || typeof item.avatar !== 'string' || !/^https?:\/\//i.test(item.avatar)) continue;
           count += stmt.run(item.avatar, id).changes;
         }
       })(payload);

@@ -5,8 +5,8 @@
 // (a new database starts empty instead of seeded), KESTRAD_SIM_CONTROL=1
 // (serve /sim/*), KESTRAD_SIM_INCOMING_MS (random incoming messages),
 // KESTRAD_SIM_LOGIN_STEP_MS, KESTRAD_SIM_AUTO_SCAN_MS, KESTRAD_SIM_TIME_SCALE,
-// KESTRAD_PROXY_TEST_URL, KESTRAD_PROXY_TEST_TIMEOUT_MS, KESTRAD_LEAD_LISTENERS=1
-// (listen for lead pushes on the interception ports 14523-14599),
+// KESTRAD_PROXY_TEST_URL, KESTRAD_PROXY_TEST_TIMEOUT_MS, KESTRAD_LEAD_LISTENERS=0
+// (no listeners on the interception ports 14523-14599: test processes side by side),
 // KESTRAD_EXIT_WITH_PARENT=<pid> (end when that process is gone; test runs).
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -70,7 +70,7 @@ const sim = installSim(ctx, {
   loginStepMs: envNumber('KESTRAD_SIM_LOGIN_STEP_MS'),
   autoScanMs: envNumber('KESTRAD_SIM_AUTO_SCAN_MS'),
   timeScale: envNumber('KESTRAD_SIM_TIME_SCALE'),
-  leadListeners: process.env.KESTRAD_LEAD_LISTENERS === '1',
+  leadListeners: process.env.KESTRAD_LEAD_LISTENERS !== '0',
 });
 
 const server = createBackendServer({ ctx, methods, version, sim });

@@ -71,9 +71,11 @@ describe('persistence', () => {
       expect(after.every((m) => String(m.created_at) >= String(contact.created_at))).toBe(true);
 
       const failed = ((await s.call('GetInterceptLeads', [0, 'failed', '', '', 200])).result as Rec[])[0];
+      // Stopped, so its send queue holds the lead for us to look at.
+      await s.call('StopInterceptConfig', [failed.config_id]);
       execFileSync(process.execPath, [join(BACKEND_DIR, 'intercept-leads-compat.mjs'), 'reset', dbPath, JSON.stringify([failed.id])], { encoding: 'utf8' });
       const lead = ((await s.call('GetInterceptLeads', [0, '', '', '', 200])).result as Rec[]).find((l) => l.id === failed.id);
-      expect(lead).toMatchObject({ status: 'pending', fail_reason: '', sent_at: '' });
+      expect(lead).toMatchObject({ status: 'pending', queued: 1, fail_reason: '', sent_at: '' });
     } finally {
       await s.stop();
     }

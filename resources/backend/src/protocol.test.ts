@@ -180,8 +180,9 @@ const ANSWERED = [
   'DeleteCard', 'GetContactDetail', 'StartAccountWS', 'ReconnectAccountWS', 'SyncAccountMessages', 'CheckAccountOnline', 'ResetAccountDMLimit',
   'GetAccountSimplifiedCookies', 'OpenAccountBrowser', 'GetBrowserLoginStatus', 'CheckPlaywrightReady', 'InstallPlaywrightBrowsers',
   'CancelBrowserLogin', 'StartBrowserLogin', 'OpenContactHomepage', 'GetAppInfo', 'GetAppSettings', 'SaveAppSettings',
+  'ResetInterceptLeads', 'DeleteInterceptLeads',
 ];
-const SCRIPT_ANSWERED = ['PurgePreContactMessages', 'PatchInterceptLeadAvatars', 'ResetInterceptLeads', 'DeleteInterceptLeads'];
+const SCRIPT_ANSWERED = ['PurgePreContactMessages', 'PatchInterceptLeadAvatars'];
 
 describe('ping', () => {
   it('answers with the version text', async () => {

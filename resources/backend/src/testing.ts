@@ -12,6 +12,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Ctx } from './methods/registry.ts';
+import { openDb } from './store/db.ts';
+import { seed } from './sim/seed.ts';
+import { EventHub } from './events.ts';
+import { Logger } from './log.ts';
+import { World } from './sim/world.ts';
 
 export const BACKEND_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const KESTRAD = join(BACKEND_DIR, 'kestrad');
@@ -85,6 +91,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     KESTRAD_LOG: join(dirname(dbPath), 'dy_app.log'),
     KESTRAD_SIM_CONTROL: opts.simControl === false ? '0' : '1',
     KESTRAD_EXIT_WITH_PARENT: String(process.pid),
+    // The interception ports are fixed: stand-ins side by side must not fight over them.
+    KESTRAD_LEAD_LISTENERS: '0',
     ...opts.env,
   };
   const child = spawn(process.execPath, [KESTRAD], { cwd: BACKEND_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -148,4 +156,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       }
     },
   };
+}
+
+/** An in-process backend context on a seeded in-memory database, quiet log, fresh world. */
+export function seededCtx(): Ctx {
+  const db = openDb(':memory:');
+  seed(db);
+  const hub = new EventHub();
+  return { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
 }

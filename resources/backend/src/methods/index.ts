@@ -11,11 +11,7 @@ import { broadcastMethods } from './broadcast.ts';
 import { interceptMethods } from './intercept.ts';
 import { miscMethods } from './misc.ts';
 
-/**
- * Every method the backend answers, by exact name. ResetInterceptLeads and
- * DeleteInterceptLeads are left to the host's lead script on purpose: it
- * falls back to the script when the backend answers "unknown method".
- */
+/** Every method the backend answers, by exact name. */
 export function allMethods(version = ""): MethodTable {
   return {
     ...accountMethods,

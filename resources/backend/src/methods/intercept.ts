@@ -22,7 +22,7 @@ export interface ConfigRow {
   created_at: string;
 }
 
-export function configRecord(r: ConfigRow) {
+export function configRecord(r: ConfigRow, listenError = '') {
   const data = parseData(r.data);
   return {
     ...data,
@@ -37,6 +37,7 @@ export function configRecord(r: ConfigRow) {
     total_pushed: r.total_pushed,
     built_in: r.built_in === 1,
     lead_url: leadUrl(r.port),
+    listen_error: listenError,
     created_at: r.created_at,
   };
 }
@@ -97,6 +98,14 @@ export function sourceLabel(source: string): string {
   return source.trim();
 }
 
+const labelled = new WeakSet<object>();
+/** Lets the lead query match the display label of a stored source in SQL. */
+function withSourceLabel(ctx: Ctx): void {
+  if (labelled.has(ctx.db)) return;
+  ctx.db.function('lead_source_label', { deterministic: true }, (v: unknown) => sourceLabel(typeof v === 'string' ? v : ''));
+  labelled.add(ctx.db);
+}
+
 const STATUS_GROUPS: Record<string, string[]> = {
   pending: ['pending', 'queued'],
   sent: ['sent', 'success'],
@@ -104,7 +113,8 @@ const STATUS_GROUPS: Record<string, string[]> = {
 
 const baseInterceptMethods: MethodTable = {
   GetInterceptConfigs(_a, ctx) {
-    return (ctx.db.prepare('SELECT * FROM intercept_configs ORDER BY id').all() as ConfigRow[]).map(configRecord);
+    const rows = ctx.db.prepare('SELECT * FROM intercept_configs ORDER BY id').all() as ConfigRow[];
+    return rows.map((r) => configRecord(r, r.running === 1 ? '' : ctx.world.leads.errorOf(r.id)));
   },
 
   SaveInterceptConfig(a, ctx) {
@@ -119,6 +129,7 @@ const baseInterceptMethods: MethodTable = {
     const items = readItems(r.content_items);
     const accountType = r.account_type === 'enterprise' ? 'enterprise' : 'personal';
     if (accountType === 'personal' && items.length > 1) throw new CallError('个人号最多 1 条消息内容');
+    if (accountType === 'personal' && items.some((it) => it.kind === 'card')) throw new CallError('个人号仅支持文本内容');
     if (items.length > 3) throw new CallError('最多 3 条消息内容');
     const autoSend = fieldBool(r, 'auto_send', false);
     const record: Record<string, unknown> = {
@@ -272,12 +283,16 @@ const baseInterceptMethods: MethodTable = {
       );
       params.push(like, like, like, like, like, like);
     }
+    if (source) {
+      withSourceLabel(ctx);
+      where.push('(lead_source_label(l.source) = ? OR l.source = ?)');
+      params.push(source, source);
+    }
+    // The limit stays in the query: a long lead list is never read whole.
     const sql = `SELECT l.*, COALESCE(c.name, '') AS config_name FROM intercept_leads l
       LEFT JOIN intercept_configs c ON c.id = l.config_id
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY l.id DESC`;
-    let rows = ctx.db.prepare(sql).all(...params) as Array<Record<string, unknown> & { source: string }>;
-    if (source) rows = rows.filter((r) => sourceLabel(r.source) === source || r.source === source);
-    return rows.slice(0, limit);
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY l.id DESC LIMIT ?`;
+    return ctx.db.prepare(sql).all(...params, limit);
   },
 
   ClearInterceptLeads(a, ctx) {
@@ -289,6 +304,22 @@ const baseInterceptMethods: MethodTable = {
       ? ctx.db.prepare(`DELETE FROM intercept_leads WHERE status IN (${g.map(() => '?').join(', ')})`).run(...g)
       : ctx.db.prepare('DELETE FROM intercept_leads').run();
     return { ok: true, count: res.changes };
+  },
+
+  ResetInterceptLeads(a, ctx) {
+    const ids = idList(a.array(0, '线索ID列表'), 'ids', '线索ID列表');
+    // A lead being sent right now keeps its send; the rest go back into the queue.
+    const stmt = ctx.db.prepare(RESET_LEAD_SQL);
+    const count = ctx.db.transaction(() => ids.reduce((n, id) => n + stmt.run(id).changes, 0))();
+    if (count > 0) ctx.world.leadQueue.kick();
+    return { ok: true, count };
+  },
+
+  DeleteInterceptLeads(a, ctx) {
+    const ids = idList(a.array(0, '线索ID列表'), 'ids', '线索ID列表');
+    const stmt = ctx.db.prepare('DELETE FROM intercept_leads WHERE id = ?');
+    const count = ctx.db.transaction(() => ids.reduce((n, id) => n + stmt.run(id).changes, 0))();
+    return { ok: true, count };
   },
 
   GetInterceptSendLogs(a, ctx) {
@@ -313,20 +344,31 @@ const baseInterceptMethods: MethodTable = {
 
 const CHANGES_LISTENERS = ['SaveInterceptConfig', 'DeleteInterceptConfig', 'StartInterceptConfig', 'StopInterceptConfig',
   'RestartInterceptConfig', 'BatchSetInterceptEnabled', 'SetInterceptConfigEnabled'];
-
-/** The methods; those that change what runs bring the listeners in line afterwards. */
+/**
+ * The methods; those that change what runs bring the listeners in line
+ * before they answer. A start whose port could not be bound is no refusal:
+ * the configuration is left not running and its record names the reason
+ * (`listen_error`), which the page reads after its reload.
+ */
 export const interceptMethods: MethodTable = Object.fromEntries(
   Object.entries(baseInterceptMethods).map(([name, fn]) => [
     name,
     CHANGES_LISTENERS.includes(name)
-      ? (a, ctx) => {
+      ? async (a, ctx) => {
           const r = fn(a, ctx);
-          ctx.world.leads.sync();
-          return r;
+          const failed = await ctx.world.leads.sync();
+          // A stopped configuration's leads wait; a started one's may go now.
+          ctx.world.leadQueue.kick();
+          const id = r && typeof r === 'object' ? Number((r as { id?: unknown }).id) : 0;
+          return id && failed.has(id) ? { ...(r as object), running: false, listen_error: failed.get(id) } : r;
         }
       : fn,
   ]),
 ) as MethodTable;
+
+/** Puts one lead back into the send queue; a lead being sent is left alone. The host's lead script does the same. */
+export const RESET_LEAD_SQL =
+  "UPDATE intercept_leads SET status = 'pending', queued = 1, fail_reason = '', sent_at = '' WHERE id = ? AND status <> 'sending'";
 
 /** Listeners do not survive a restart: enabled configurations come back running. */
 export function resumeInterceptConfigs(ctx: Ctx): void {

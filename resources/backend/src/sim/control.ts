@@ -20,9 +20,9 @@
 //   POST /sim/driver     {installed: boolean}  whether the automation browser counts as installed
 //   POST /sim/remote     {account_id, uid, nickname?, messages: [{content, msg_type?, direction?, ago_ms?}]}
 //                        a conversation that the next SyncAccountMessages fetches
-//   POST /sim/lead       {config_id, uid? , sec_uid?, nickname?, avatar?, source?, comment?, context?, author?}
+//   POST /sim/lead       {config_id, uid? , sec_uid?, nickname?, avatar?, source?, comment?, context?, author_nickname?, work_title?}
 //                        or {config_id, leads: [...]}: a push to a running configuration, handled as
-//                        its port would (dedup, own accounts, auto contact, auto send). Replies {leads:[{id,status}]}
+//                        its port would (dedup, own accounts, auto contact, send queue). Replies {leads:[{id,status}]}
 //   POST /sim/fault      {method, error?, delay_ms?, times?}  the next calls of that method wait delay_ms
 //                        and/or answer {ok:false, error} without running (so nothing is written);
 //                        times = how many calls (absent = until cleared); neither error nor delay clears it
@@ -91,7 +91,8 @@ export function resetWorld(ctx: Ctx, withSeed = true): void {
     resumeInterceptConfigs(ctx);
     scheduleRateLimits(ctx);
   }
-  ctx.world.leads.sync();
+  void ctx.world.leads.sync();
+  ctx.world.leadQueue.kick();
 }
 
 export function scheduleRateLimits(ctx: Ctx): void {

@@ -5,6 +5,7 @@ import { createLoginAccount } from '../methods/driver.ts';
 import { resumeInterceptConfigs } from '../methods/intercept.ts';
 import { BroadcastRunner } from './broadcast-runner.ts';
 import { LeadListeners } from './leads.ts';
+import { LeadSender } from './lead-sender.ts';
 
 export interface SimOptions {
   control: boolean;
@@ -15,7 +16,7 @@ export interface SimOptions {
   autoScanMs?: number;
   /** Scale of every simulated pause (1 = real time). */
   timeScale?: number;
-  /** Open real HTTP listeners on the interception ports. */
+  /** Open real HTTP listeners on the interception ports (test processes turn them off). */
   leadListeners?: boolean;
 }
 
@@ -30,10 +31,13 @@ export function installSim(ctx: Ctx, opts: SimOptions) {
   ctx.world.broadcast = runner;
   const listeners = new LeadListeners(ctx, opts.leadListeners === true);
   ctx.world.leads = listeners;
+  const sender = new LeadSender(ctx);
+  ctx.world.leadQueue = sender;
   resumeInterceptConfigs(ctx);
   scheduleRateLimits(ctx);
   runner.resume();
-  listeners.sync();
+  void listeners.sync();
+  sender.resume();
   if (opts.incomingMs > 0) ctx.world.setIncomingTimer(opts.incomingMs);
   return opts.control ? createSimHandler(ctx) : undefined;
 }

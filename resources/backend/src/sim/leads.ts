@@ -1,17 +1,16 @@
 // Lead intake of the interception configurations: pushes from the outside
 // interception program become leads (de-duplicated, own accounts ignored),
-// optionally a contact, and with automatic sending a direct message.
+// optionally a contact, and with automatic sending a place in the send queue.
 import { createServer, type Server } from 'node:http';
 import type { Ctx } from '../methods/registry.ts';
 import { CallError } from '../methods/args.ts';
 import { nowText } from '../store/db.ts';
 import { parseData } from '../methods/records.ts';
 import { ensureContact } from '../methods/contacts.ts';
-import { send } from '../methods/messages.ts';
-import { accountName } from '../methods/accounts.ts';
 import { mustConfig, type ConfigRow } from '../methods/intercept.ts';
 import type { AccountRow } from '../store/rows.ts';
-import { readBody, sendJson, isForeign } from '../server.ts';
+import { BodyError, readBody, sendJson, isForeign } from '../server.ts';
+import { liveAccounts } from './lead-sender.ts';
 
 export interface PushedLead {
   uid: string;
@@ -22,11 +21,13 @@ export interface PushedLead {
   source: string;
   comment: string;
   context: string;
-  author: string;
+  author_nickname: string;
+  work_title: string;
 }
 
-
 const MAX_LEADS_PER_PUSH = 500;
+/** A push is a small JSON document; anything bigger is refused before it is parsed. */
+export const MAX_PUSH_BYTES = 64 * 1024;
 
 function text(r: Record<string, unknown>, ...keys: string[]): string {
   for (const k of keys) {
@@ -49,11 +50,13 @@ export function readPushedLead(v: unknown): PushedLead {
     avatar: text(r, 'avatar', 'avatar_url', 'avatarUrl', 'user_avatar'),
     source: text(r, 'source', 'type'),
     comment: text(r, 'comment', 'text', 'content'),
-    context: text(r, 'context', 'title', 'aweme_title', 'room_title'),
-    author: text(r, 'author', 'author_nickname', 'anchor_nickname'),
+    context: text(r, 'context', 'title', 'aweme_title', 'room_title', 'work_title'),
+    author_nickname: text(r, 'author_nickname', 'author', 'anchor_nickname'),
+    work_title: text(r, 'work_title', 'aweme_title', 'title'),
   };
   if (!lead.uid && !lead.sec_uid) throw new CallError('线索缺少 uid 或 sec_uid');
   if (lead.uid && !/^\d{1,24}$/.test(lead.uid)) throw new CallError('线索的 uid 应为数字');
+  if (lead.avatar && !/^https?:\/\//i.test(lead.avatar)) lead.avatar = '';
   return lead;
 }
 
@@ -67,167 +70,184 @@ export function leadsOfPush(body: unknown): PushedLead[] {
   return list.map(readPushedLead);
 }
 
-function render(template: string, lead: PushedLead): string {
-  return template
-    .replaceAll('{时间}', nowText())
-    .replaceAll('{评论内容}', lead.comment)
-    .replaceAll('{目标昵称}', lead.nickname || '朋友')
-    .replaceAll('{博主昵称}', lead.author)
-    .replaceAll('{作品标题}', lead.context);
-}
-
 /** Takes the pushed leads of one configuration; answers the new lead ids. */
 export function intake(ctx: Ctx, configId: number, pushed: PushedLead[]): Array<{ id: number; status: string }> {
   const cfg = mustConfig(ctx, configId);
   const data = parseData(cfg.data);
   const own = ctx.db.prepare('SELECT * FROM accounts').all() as AccountRow[];
   const ownIds = new Set(own.flatMap((a) => [a.uid, a.sec_uid].filter(Boolean)));
+  // Automatic sending queues the lead at once; otherwise it waits for the operator.
+  const queue = data.auto_send === true && data.auto_send_disabled !== true && cfg.running === 1 ? 1 : 0;
   const out: Array<{ id: number; status: string }> = [];
   const now = nowText();
+  const dupQuery = ctx.db.prepare(
+    "SELECT 1 FROM intercept_leads WHERE config_id = ? AND ((uid <> '' AND uid = ?) OR (sec_uid <> '' AND sec_uid = ?)) AND status <> 'dedup'",
+  );
+  const insert = ctx.db.prepare(
+    `INSERT INTO intercept_leads (config_id, uid, sec_uid, douyin_id, nickname, avatar, source, comment, context,
+       author_nickname, work_title, status, queued, pushed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   ctx.db.transaction(() => {
     for (const p of pushed) {
       let status = 'pending';
       if (ownIds.has(p.uid) || ownIds.has(p.sec_uid)) status = 'self_ignore';
-      else if (data.dedup_enabled !== false) {
-        const dup = ctx.db
-          .prepare("SELECT 1 FROM intercept_leads WHERE config_id = ? AND ((uid <> '' AND uid = ?) OR (sec_uid <> '' AND sec_uid = ?)) AND status <> 'dedup'")
-          .get(configId, p.uid, p.sec_uid);
-        if (dup) status = 'dedup';
-      }
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO intercept_leads (config_id, uid, sec_uid, douyin_id, nickname, avatar, source, comment, context, status, pushed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(configId, p.uid, p.sec_uid, p.douyin_id, p.nickname, p.avatar, p.source || '外部推送', p.comment, p.context, status, now);
+      else if (data.dedup_enabled !== false && dupQuery.get(configId, p.uid, p.sec_uid)) status = 'dedup';
+      const info = insert.run(configId, p.uid, p.sec_uid, p.douyin_id, p.nickname, p.avatar, p.source || '外部推送', p.comment,
+        p.context, p.author_nickname, p.work_title, status, status === 'pending' ? queue : 0, now);
       out.push({ id: Number(info.lastInsertRowid), status });
     }
     ctx.db.prepare('UPDATE intercept_configs SET total_pushed = total_pushed + ? WHERE id = ?').run(pushed.length, configId);
   })();
 
-  const accountIds = Array.isArray(data.account_ids) ? data.account_ids.filter((x): x is number => typeof x === 'number') : [];
-  const live = accountIds.map((id) => own.find((a) => a.id === id)).filter((a): a is AccountRow => !!a && a.cookie_valid === 1);
-  pushed.forEach((p, i) => {
-    if (out[i].status !== 'pending' || live.length === 0) return;
-    const account = live[i % live.length];
-    if (data.auto_add_contact === true) {
+  if (data.auto_add_contact === true) {
+    const live = liveAccounts(ctx, data);
+    pushed.forEach((p, i) => {
+      if (out[i].status !== 'pending' || live.length === 0) return;
+      const account = live[i % live.length];
       try {
         const { row } = ensureContact(ctx, account.id, { uid: p.uid, sec_uid: p.sec_uid, nickname: p.nickname, avatar_url: p.avatar });
         ctx.hub.emit('focus-contact', { account_id: account.id, contact_id: row.id });
       } catch (err) {
         ctx.log.warn('lead contact failed', { lead_id: out[i].id, error: err instanceof Error ? err.message : String(err) });
       }
-    }
-    if (data.auto_send === true && cfg.running === 1) out[i].status = sendLead(ctx, configId, out[i].id, account, p, data);
-  });
+    });
+  }
+  if (queue && out.some((o) => o.status === 'pending')) ctx.world.leadQueue.kick();
   return out;
 }
 
-function sendLead(ctx: Ctx, configId: number, leadId: number, account: AccountRow, p: PushedLead, data: Record<string, unknown>): string {
-  const items = Array.isArray(data.content_items) ? (data.content_items as Array<Record<string, unknown>>) : [];
-  let result: { ok: boolean; error?: string } = { ok: false, error: '没有可发送的消息内容' };
-  const sentTexts: string[] = [];
-  try {
-    const { row } = ensureContact(ctx, account.id, { uid: p.uid, sec_uid: p.sec_uid, nickname: p.nickname, avatar_url: p.avatar });
-    for (const it of items) {
-      if (it.kind === 'card') {
-        const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(Number(it.card_id) || 0) as Record<string, string> | undefined;
-        if (!card) continue;
-        result = send(ctx, account.id, row.id, 3, JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url }));
-        sentTexts.push(`[卡片]${card.title}`);
-      } else {
-        const texts = it.kind === 'multi_text' && Array.isArray(it.texts) ? it.texts.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : [];
-        const raw = it.kind === 'multi_text' ? (it.pick_strategy === 'random' ? texts[Math.floor(Math.random() * texts.length)] : texts[leadId % Math.max(1, texts.length)]) : it.text;
-        const t = typeof raw === 'string' ? render(raw, p).trim() : '';
-        if (!t) continue;
-        result = send(ctx, account.id, row.id, 0, t);
-        sentTexts.push(t);
-      }
-      if (!result.ok) break;
-    }
-  } catch (err) {
-    result = { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-  const status = result.ok ? 'sent' : 'failed';
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE intercept_leads SET status = ?, fail_reason = ?, sent_at = ? WHERE id = ?')
-      .run(status, result.ok ? '' : (result.error ?? '发送失败'), result.ok ? nowText() : '', leadId);
-    ctx.db
-      .prepare('INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(configId, leadId, account.id, p.nickname || p.uid || p.sec_uid, sentTexts.join(' / '), result.ok ? '成功' : `失败：${result.error ?? ''}`, nowText());
-  })();
-  ctx.log.info('lead sent', { config_id: configId, lead_id: leadId, account: accountName(account), ok: result.ok });
-  return status;
+function bindError(port: number, err: NodeJS.ErrnoException): string {
+  if (err.code === 'EADDRINUSE') return `端口 ${port} 已被其他程序占用`;
+  if (err.code === 'EACCES') return `端口 ${port} 无权限监听`;
+  return `端口 ${port} 监听失败：${err.message}`;
 }
 
 /**
- * The HTTP listeners on the configurations' ports. Off unless the process
- * runs with KESTRAD_LEAD_LISTENERS=1: the ports are fixed, and test
- * processes running side by side must not fight over them.
+ * The HTTP listeners on the configurations' ports, open in a normal start.
+ * Test processes that run side by side opt out with KESTRAD_LEAD_LISTENERS=0
+ * (the ports are fixed); then starting a configuration only marks it running.
  */
 export class LeadListeners {
   private servers = new Map<number, Server>();
+  /** Why the last bind of a configuration failed. */
+  private errors = new Map<number, string>();
 
   constructor(
     private readonly ctx: Ctx,
     readonly enabled: boolean,
   ) {}
 
-  /** Opens and closes listeners to match the running configurations; resolves when done. */
-  sync(): Promise<void> {
-    if (!this.enabled) return Promise.resolve();
-    const pending: Array<Promise<unknown>> = [];
-    const rows = this.ctx.db.prepare('SELECT id, port, running, data FROM intercept_configs').all() as Array<Pick<ConfigRow, 'id' | 'port' | 'running' | 'data'>>;
+  errorOf(configId: number): string {
+    return this.errors.get(configId) ?? '';
+  }
+
+  /**
+   * Opens and closes listeners to match the running configurations. A
+   * configuration whose port cannot be bound is marked not running, with the
+   * reason kept for it; resolves with those reasons by configuration id.
+   */
+  async sync(): Promise<Map<number, string>> {
+    const failed = new Map<number, string>();
+    if (!this.enabled) return failed;
+    const rows = this.ctx.db.prepare('SELECT id, port, running FROM intercept_configs').all() as Array<Pick<ConfigRow, 'id' | 'port' | 'running'>>;
     const want = new Map(rows.filter((r) => r.running === 1).map((r) => [r.id, r]));
+    const closing: Array<Promise<unknown>> = [];
     for (const [id, srv] of this.servers) {
       if (!want.has(id) || (srv.address() as { port?: number } | null)?.port !== want.get(id)!.port) {
-        pending.push(new Promise((r) => srv.close(r)));
+        closing.push(this.closeServer(srv));
         this.servers.delete(id);
       }
     }
-    for (const [id, row] of want) if (!this.servers.has(id)) pending.push(this.listen(id, row.port));
-    return Promise.all(pending).then(() => undefined);
+    await Promise.all(closing);
+    for (const id of this.errors.keys()) if (want.has(id)) this.errors.delete(id);
+    const opening = [...want].filter(([id]) => !this.servers.has(id)).map(async ([id, row]) => {
+      const error = await this.listen(id, row.port);
+      if (!error) return;
+      failed.set(id, error);
+      this.errors.set(id, error);
+      this.ctx.db.prepare('UPDATE intercept_configs SET running = 0 WHERE id = ?').run(id);
+    });
+    await Promise.all(opening);
+    return failed;
   }
 
   closeAll(): void {
-    for (const s of this.servers.values()) s.close();
+    for (const s of this.servers.values()) void this.closeServer(s);
     this.servers.clear();
+    this.errors.clear();
   }
 
-  private listen(configId: number, port: number): Promise<void> {
+  /** Ends kept-alive pushers' connections first: close() alone waits for them. */
+  private closeServer(srv: Server): Promise<void> {
+    srv.closeAllConnections();
+    return new Promise((r) => srv.close(() => r()));
+  }
+
+  private async handle(configId: number, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+    if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://x').pathname !== '/leads/notice') {
+      req.resume();
+      sendJson(res, 404, { ok: false, error: 'not found' });
+      return;
+    }
+    if (isForeign(req)) {
+      req.resume();
+      sendJson(res, 403, { ok: false, error: '拒绝来自网页或外部主机名的推送' });
+      return;
+    }
+    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) {
+      req.resume();
+      sendJson(res, 415, { ok: false, error: '推送须为 JSON（Content-Type: application/json）' });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req, MAX_PUSH_BYTES));
+    } catch (err) {
+      if (err instanceof BodyError) sendJson(res, 413, { ok: false, error: `推送内容过大（上限 ${MAX_PUSH_BYTES / 1024} KB）` });
+      else sendJson(res, 400, { ok: false, error: '推送不是有效的 JSON' });
+      return;
+    }
+    try {
+      const cfg = this.ctx.db.prepare('SELECT data, running FROM intercept_configs WHERE id = ?').get(configId) as { data: string; running: number } | undefined;
+      if (!cfg || cfg.running !== 1) {
+        sendJson(res, 503, { ok: false, error: '配置未运行' });
+        return;
+      }
+      const secret = String(parseData(cfg.data).secret ?? '');
+      const given = String(req.headers['x-secret'] ?? (body && typeof body === 'object' ? ((body as Record<string, unknown>).secret ?? '') : ''));
+      if (secret && given !== secret) {
+        sendJson(res, 401, { ok: false, error: '密钥不正确' });
+        return;
+      }
+      const leads = intake(this.ctx, configId, leadsOfPush(body));
+      sendJson(res, 200, { ok: true, accepted: leads.length, leads });
+    } catch (err) {
+      sendJson(res, 400, { ok: false, error: err instanceof Error ? err.message : '推送无效' });
+    }
+  }
+
+  /** Resolves with the bind failure's text, or '' once listening. */
+  private listen(configId: number, port: number): Promise<string> {
     const srv = createServer((req, res) => {
-      void (async () => {
-        if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://x').pathname !== '/leads/notice' || isForeign(req)) {
-          req.resume();
-          sendJson(res, 404, { ok: false, error: 'not found' });
-          return;
-        }
-        try {
-          const body: unknown = JSON.parse(await readBody(req, 2 * 1024 * 1024));
-          const cfg = this.ctx.db.prepare('SELECT data FROM intercept_configs WHERE id = ?').get(configId) as { data: string } | undefined;
-          const secret = cfg ? String(parseData(cfg.data).secret ?? '') : '';
-          const given = String(req.headers['x-secret'] ?? (body && typeof body === 'object' ? ((body as Record<string, unknown>).secret ?? '') : ''));
-          if (secret && given !== secret) {
-            sendJson(res, 401, { ok: false, error: '密钥不正确' });
-            return;
-          }
-          const leads = intake(this.ctx, configId, leadsOfPush(body));
-          sendJson(res, 200, { ok: true, accepted: leads.length, leads });
-        } catch (err) {
-          sendJson(res, 400, { ok: false, error: err instanceof Error ? err.message : '推送无效' });
-        }
-      })();
+      this.handle(configId, req, res).catch((err: unknown) => {
+        this.ctx.log.error('lead push failed', { config_id: configId, error: err instanceof Error ? err.message : String(err) });
+        sendJson(res, 500, { ok: false, error: '服务内部错误' });
+      });
     });
+    srv.headersTimeout = 10_000;
+    srv.requestTimeout = 15_000;
     this.servers.set(configId, srv);
     return new Promise((resolve) => {
-      srv.once('listening', () => resolve());
-      srv.on('error', (err) => {
+      srv.once('listening', () => resolve(''));
+      srv.once('error', (err: NodeJS.ErrnoException) => {
+        const text = bindError(port, err);
         this.ctx.log.warn('lead listener failed', { config_id: configId, port, error: err.message });
         if (this.servers.get(configId) === srv) this.servers.delete(configId);
-        resolve();
+        resolve(text);
       });
       srv.listen(port, '127.0.0.1');
     });
   }
 }
+

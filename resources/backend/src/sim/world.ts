@@ -74,7 +74,13 @@ export class World {
   /** Runs broadcast tasks; set when the simulation is installed. */
   broadcast: { start(id: number): void; stop(id: number): void; stopAll(): void } = { start() {}, stop() {}, stopAll() {} };
   /** Lead listeners of the running interception configurations. */
-  leads: { sync(): Promise<void> | void; closeAll(): void } = { sync() {}, closeAll() {} };
+  leads: { sync(): Promise<Map<number, string>>; errorOf(configId: number): string; closeAll(): void } = {
+    sync: () => Promise.resolve(new Map()),
+    errorOf: () => '',
+    closeAll() {},
+  };
+  /** The send queue of the leads; set when the simulation is installed. */
+  leadQueue: { kick(): void; stop(): void } = { kick() {}, stop() {} };
   /** Set by the accounts area: creates the account of a finished browser login. */
   loginAccount: () => number = () => {
     throw new Error('账号创建不可用');
@@ -137,6 +143,7 @@ export class World {
     this.login.reset();
     this.broadcast.stopAll();
     this.leads.closeAll();
+    this.leadQueue.stop();
     this.calls = [];
     this.lastSettings = null;
     this.remote = seedRemote();
@@ -194,6 +201,7 @@ export class World {
     this.autoReply.clear();
     this.broadcast.stopAll();
     this.leads.closeAll();
+    this.leadQueue.stop();
     for (const t of this.rateTimers.values()) clearTimeout(t);
     this.rateTimers.clear();
     for (const ch of this.channels.values()) ch.dispose();

@@ -16,7 +16,7 @@
 // The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
 // from version i to i + 1 and runs inside one transaction.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Table names, for the auxiliary scripts and tests. */
 export const TABLES = {
@@ -223,5 +223,16 @@ CREATE TABLE intercept_send_logs (
 CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 `;
 
+// Leads keep who wrote the work they were found under and its title (for the
+// template variables), and `queued`: 1 while a lead waits in the send queue.
+// A lead that is only captured stays 0 until the operator queues it; the
+// backend's re-queue and the host's lead script both set it.
+const V2 = `
+ALTER TABLE intercept_leads ADD COLUMN author_nickname TEXT NOT NULL DEFAULT '';
+ALTER TABLE intercept_leads ADD COLUMN work_title TEXT NOT NULL DEFAULT '';
+ALTER TABLE intercept_leads ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX intercept_leads_queue ON intercept_leads(queued, status, id);
+`;
+
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
-export const MIGRATIONS: readonly string[] = [V1];
+export const MIGRATIONS: readonly string[] = [V1, V2];
