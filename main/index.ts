@@ -207,7 +207,8 @@ async function main(): Promise<void> {
   const { createHostGateway } = await import('./gateway.ts');
   const { createEventRelay } = await import('./events.ts');
   const { createUpdater, detectPackaged, fallbackFeedSetting } = await import('./updater/index.ts');
-  const { APP_DIR } = await import('./paths.ts');
+  const { APP_DIR, appVersion } = await import('./paths.ts');
+  console.log(`[main] Corvane v${appVersion() || '?'}`);
 
   const platform = createChromiumPlatform();
   const userDataDir = platform.userDataDir();
