@@ -8,7 +8,8 @@ export const APP_NAME = 'Corvane';
 
 // Set by the host build: the built host runs from dist/host/, two levels below the application folder.
 declare const __CORVANE_BUILT_HOST__: boolean | undefined;
-const BUILT_HOST = typeof __CORVANE_BUILT_HOST__ === 'boolean' && __CORVANE_BUILT_HOST__;
+/** Whether this is the built host (dist/host/) rather than the TypeScript sources. */
+export const BUILT_HOST = typeof __CORVANE_BUILT_HOST__ === 'boolean' && __CORVANE_BUILT_HOST__;
 
 /** Folder of the host's own scripts (main/, or dist/host/ when built). */
 export const SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));

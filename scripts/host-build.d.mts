@@ -1,0 +1,7 @@
+/** Folder of the built host. */
+export const HOST_OUT_DIR: string;
+/** The built host's entry script (dist/host/index.js). */
+export const HOST_ENTRY: string;
+export function hostBuildIsStale(): boolean;
+export function buildHost(): Promise<void>;
+export function ensureHostBuild(): Promise<boolean>;
