@@ -5,3 +5,5 @@ export const HOST_ENTRY: string;
 export function hostBuildIsStale(): boolean;
 export function buildHost(): Promise<void>;
 export function ensureHostBuild(): Promise<boolean>;
+/** Newest modification time of a file or of anything in a folder (node_modules left out); 0 when missing. */
+export function newestMtime(entry: string): number;

@@ -1,6 +1,6 @@
 // The host's build: main/ and bridge/ bundled by esbuild into dist/host/, so the
 // host starts from plain JavaScript. Every host module reached from an entry is
-// bundled, new files included; packages stay in node_modules.
+// bundled, new files included, with the script packages they import.
 //
 //   node scripts/host-build.mjs            build now
 //   await ensureHostBuild()                build only when a source is newer
@@ -17,9 +17,16 @@ const ENTRIES = {
   index: path.join(root, 'main', 'index.ts'),
   'installer-runner': path.join(root, 'main', 'updater', 'installer-runner.ts'),
 };
-const SOURCES = [path.join(root, 'main'), path.join(root, 'bridge'), path.join(root, 'package.json'), fileURLToPath(import.meta.url)];
+const SOURCES = [
+  path.join(root, 'main'),
+  path.join(root, 'bridge'),
+  path.join(root, 'package.json'),
+  path.join(root, 'package-lock.json'),
+  fileURLToPath(import.meta.url),
+];
 
-function newestMtime(entry) {
+/** Newest modification time of a file or of anything in a folder (node_modules left out); 0 when missing. */
+export function newestMtime(entry) {
   let st;
   try {
     st = statSync(entry);
@@ -28,22 +35,12 @@ function newestMtime(entry) {
   }
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
   return newest;
 }
-
-// Packages that ship CommonJS are loaded with require(): importing them from an ES module
-// makes Node scan their whole source for export names first (for the driver, ~0.2 s per start).
-const COMMONJS_PACKAGES = ['playwright-core'];
-
-const requireCommonJs = {
-  name: 'require-commonjs-packages',
-  setup(b) {
-    const filter = new RegExp(`^(${COMMONJS_PACKAGES.join('|')})$`);
-    b.onResolve({ filter }, (args) => (args.namespace === 'require-commonjs' ? { path: args.path, external: true } : { path: args.path, namespace: 'require-commonjs' }));
-    b.onLoad({ filter: /.*/, namespace: 'require-commonjs' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
-  },
-};
 
 /** Whether dist/host is missing or older than any host source. */
 export function hostBuildIsStale() {
@@ -66,13 +63,14 @@ export async function buildHost() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // Script packages are bundled too (one file to load, not a tree of them); the
+      // browser driver is loaded at run time (main/platform/code-cache.ts), native ones stay.
+      external: ['playwright-core', 'better-sqlite3', '*.node'],
       sourcemap: 'linked',
       // Tells the host it runs from dist/host/ (see main/paths.ts).
       define: { __CORVANE_BUILT_HOST__: 'true' },
-      // The require() that the CommonJS packages above are loaded with.
+      // A bundled package in CommonJS form requires Node's own modules through this.
       banner: { js: "import { createRequire as __cvCreateRequire } from 'node:module';\nconst require = __cvCreateRequire(import.meta.url);" },
-      plugins: [requireCommonJs],
       logLevel: 'warning',
     });
     mkdirSync(HOST_OUT_DIR, { recursive: true });

@@ -2,32 +2,16 @@
 // `npm start`: build the page and the host when missing or older than their sources,
 // then run the built host in this same process.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureHostBuild, HOST_ENTRY } from './host-build.mjs';
+import { ensureHostBuild, HOST_ENTRY, newestMtime } from './host-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // A page folder named in CORVANE_RENDERER_DIR is the caller's own build: it is used as it is.
 const customPages = (process.env.CORVANE_RENDERER_DIR ?? '').trim();
 const built = path.join(customPages ? path.resolve(customPages) : path.join(root, 'dist', 'renderer'), 'index.html');
 const sources = [path.join(root, 'renderer'), path.join(root, 'bridge', 'types.ts'), path.join(root, 'vite.config.ts')];
-
-function newestMtime(entry) {
-  let st;
-  try {
-    st = statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
 
 function needsBuild() {
   if (customPages) {
