@@ -1,9 +1,15 @@
-// Time from host start to "window shown" while the backend from an earlier run
-// is reused. Run: xvfb-run -a node --import tsx bench/host-startup.ts
+// Start to the app page's first frame (its first contentful paint), next to the
+// same figure for a bare Chromium app window started with the host's own flags.
+// Each round measures, interleaved: the bare window, a warm host start (the
+// backend of the round before is reused) and a cold one (no backend running).
+// Run: xvfb-run -a node --import tsx bench/host-startup.ts   (BENCH_RUNS=5)
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePorts, killPortListeners, startHostProcess, stopHostProcess, type HostEnv } from '../e2e/harness.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../main/platform/chromium/index.ts';
+import { findAppPage, freePorts, killPortListeners, startHostProcess, stopHostProcess, waitFor, type HostEnv } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -13,28 +19,97 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** Wall-clock time (ms since the epoch) on the bench's own clock. */
+const now = (): number => performance.timeOrigin + performance.now();
+
+/** Wall-clock time of the page's first contentful paint. */
+async function firstFrameAt(page: Page): Promise<number> {
+  return waitFor(
+    'the first contentful paint',
+    () =>
+      page.evaluate(() => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        return fcp ? performance.timeOrigin + fcp.startTime : undefined;
+      }),
+    30_000,
+  );
+}
+
+async function connect(debugPort: number): Promise<Browser> {
+  return waitFor('the debugger port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2000 }), 30_000);
+}
+
+const executable = findChromium();
+if (!executable) throw new Error('no Chromium found');
+
+const BARE_PAGE = 'data:text/html,<meta charset=utf-8><body style="background:%23111;color:%23ddd">Corvane</body>';
+
+/** A bare app window with the host's flags (its own page, profile and debug port; no sandbox, as the driver starts it). */
+async function bareWindow(profile: string): Promise<number> {
+  const [debugPort] = await freePorts(1);
+  const args = chromiumArgs(1280, 800, { CV_DEBUG_PORT: String(debugPort) }).map((a) => (a.startsWith('--app=') ? `--app=${BARE_PAGE}` : a));
+  const t0 = now();
+  const child = spawn(executable!, [...args, '--no-sandbox', `--user-data-dir=${profile}`], { stdio: 'ignore', detached: true });
+  try {
+    const browser = await connect(debugPort);
+    const page = await waitFor('the bare page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:')), 30_000);
+    const at = await firstFrameAt(page);
+    await browser.close().catch(() => undefined);
+    return at - t0;
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+/** One host start to its app page's first frame; `reuse` checks the backend was reused. */
+async function hostStart(env: HostEnv, reuse: boolean): Promise<number> {
+  const t0 = now();
+  const host = startHostProcess(env);
+  try {
+    await host.waitForOutput(/\[main\] window shown/, 90_000);
+    const browser = await connect(env.debugPort);
+    const at = await firstFrameAt(await findAppPage(browser));
+    await browser.close().catch(() => undefined);
+    if (reuse !== /\[kestrad\] reuse /.test(host.output())) throw new Error(`backend reuse was expected ${reuse}:\n${host.output()}`);
+    return at - t0;
+  } finally {
+    await stopHostProcess(host);
+  }
+}
+
 const xdgConfigHome = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
+const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-bare-'));
 const [backendPort, focusPort, debugPort] = await freePorts(3);
 const env: HostEnv = { xdgConfigHome, backendPort, focusPort, debugPort };
 
 try {
-  // First run spawns the backend (and warms the browser profile); it is left running.
-  const first = startHostProcess(env);
-  await first.waitForOutput(/\[main\] window shown/, 90_000);
-  await stopHostProcess(first);
+  // Warm the disk caches and both browser profiles once; not counted.
+  await bareWindow(bareProfile);
+  await hostStart(env, false);
 
-  const times: number[] = [];
+  const bare: number[] = [];
+  const warm: number[] = [];
+  const cold: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const host = startHostProcess(env);
-    await host.waitForOutput(/\[main\] window shown/, 60_000);
-    times.push(performance.now() - t0);
-    if (!/\[kestrad\] reuse /.test(host.output())) throw new Error(`backend was not reused:\n${host.output()}`);
-    await stopHostProcess(host);
+    bare.push(await bareWindow(bareProfile));
+    warm.push(await hostStart(env, true));
+    await killPortListeners(backendPort);
+    cold.push(await hostStart(env, false));
   }
-  console.log(`runs: ${RUNS} (backend reused each time)`);
-  console.log(`start → window shown: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+  const line = (name: string, xs: number[]): string =>
+    `${name}: median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+  console.log(`runs: ${RUNS}, interleaved (bare window, warm host, cold host)`);
+  console.log(line('bare Chromium app window, start → first frame (baseline)', bare));
+  console.log(line('host, backend reused,     start → app page first frame', warm));
+  console.log(line('host, backend started,    start → app page first frame', cold));
+  console.log(`ratio warm / bare: ${(median(warm) / median(bare)).toFixed(2)}×, cold / bare: ${(median(cold) / median(bare)).toFixed(2)}×`);
 } finally {
   await killPortListeners(env.backendPort);
   rmSync(xdgConfigHome, { recursive: true, force: true });
+  rmSync(bareProfile, { recursive: true, force: true });
 }

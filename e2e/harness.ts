@@ -1,5 +1,6 @@
-// End-to-end harness: runs the real host (which starts the stand-in backend and
-// Chromium), attaches to the app window over CDP and cleans everything up.
+// End-to-end harness: runs the real host (built into dist/host/, rebuilt first when a
+// source is newer), which starts the stand-in backend and Chromium, attaches to the
+// app window over CDP and cleans everything up.
 //
 //   const app = await launchApp();             // fresh XDG_CONFIG_HOME, free ports, sim control on
 //   await app.simCall('/sim/reset', {});         // POST with a body, GET without
@@ -12,7 +13,7 @@
 //   await app.close();                            // host, browser and stand-in ended
 //
 // Needs a display: run under `xvfb-run -a`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findPortListeners } from '../main/platform/process.ts';
+import { HOST_ENTRY, hostBuildIsStale } from '../scripts/host-build.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -114,12 +116,20 @@ export interface HostEnv {
   extraEnv?: Record<string, string>;
 }
 
-/** Start one host process (`node --import tsx main/index.ts`) in its own process group. */
+/** Build the host (dist/host/) when it is missing or older than its sources, as `npm start` does. */
+export function ensureHostBuilt(): void {
+  if (!hostBuildIsStale()) return;
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'host-build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`host build failed:\n${r.stdout}${r.stderr}${r.error ? String(r.error) : ''}`);
+}
+
+/** Start one host process (the built host, `node dist/host/index.js`) in its own process group. */
 export function startHostProcess(env: HostEnv): HostProcess {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('end-to-end tests need a display: run them under xvfb-run -a');
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts')], {
+  ensureHostBuilt();
+  const child = spawn(process.execPath, [HOST_ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,

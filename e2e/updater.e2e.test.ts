@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appVersion } from '../main/paths.ts';
 import { findPortListeners } from '../main/platform/process.ts';
 import { APP_ORIGIN, focusStatus, launchApp, waitFor, type App } from './harness.ts';
 
@@ -119,7 +120,8 @@ describe('update notice', () => {
     await useLocalService(app);
     const dialog = app.page.getByRole('dialog', { name: `发现新版本 v${REMOTE_VERSION}` });
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await dialog.textContent()).toContain('当前安装 v1.0.2');
+    // The page shows the version the host reads: the package's own.
+    expect(await dialog.textContent()).toContain(`当前安装 v${appVersion()}`);
     expect(await dialog.textContent()).toContain('修复代理测速偶发超时');
     expect(JSON.parse(requests.at(-1) ?? '{}')).toEqual({ action: 'software_info', software_code: 'corvane' });
     await app.screenshot('update-notice');

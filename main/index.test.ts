@@ -81,7 +81,7 @@ beforeEach(() => {
 afterEach(() => stopFocusBridge());
 
 describe('start-up order', () => {
-  it('UTF-8, lock, channels, then updater, backend, window, focus endpoint', async () => {
+  it('UTF-8, lock, channels, then updater and backend start, the window opening meanwhile, focus endpoint', async () => {
     const r = rig();
     const host = startHost(r.deps);
     expect(r.platform.events.slice(0, 2)).toEqual(['utf8', 'lock']);
@@ -91,19 +91,43 @@ describe('start-up order', () => {
     expect(r.platform.handlers.has('dm:call')).toBe(true);
     expect(r.order).toEqual([]);
     r.platform.makeReady();
-    await flush();
-    expect(r.order).toEqual(['updater', 'startDaemon']);
-    r.daemon.resolve();
+    // The window does not wait for the backend.
     expect(await host.started).toBe(true);
-    expect(r.order.slice(0, 4)).toEqual(['updater', 'startDaemon', 'daemonCall:CheckPlaywrightReady', 'window']);
+    expect(r.order).toEqual(['updater', 'startDaemon', 'window']);
     expect(isFocusBridgeRunning()).toBe(true);
     const win = r.platform.windows[0];
     expect(win.options).toMatchObject({ width: 1280, height: 800, minWidth: 1024, minHeight: 640, title: 'Corvane' });
     expect(win.loaded).toBe(true);
-    // Ready to show with the backend ready: shown and the relay opened.
+    // Shown while the backend still starts: the relay opens once that start made it ready.
     win.emit('ready-to-show');
-    expect(r.order).toContain('connectEvents');
     expect(r.logs).toContain('[main] window shown');
+    expect(r.order).not.toContain('connectEvents');
+    r.daemon.resolve();
+    await flush();
+    expect(r.order.slice(3).sort()).toEqual(['connectEvents', 'daemonCall:CheckPlaywrightReady']);
+  });
+
+  it('a window shown after the backend start ended opens the relay at once', async () => {
+    const r = rig();
+    const host = startHost(r.deps);
+    r.platform.makeReady();
+    await host.started;
+    r.daemon.resolve();
+    await flush();
+    r.platform.windows[0].emit('ready-to-show');
+    expect(r.order.filter((s) => s === 'connectEvents')).toHaveLength(1);
+  });
+
+  it('a window shown while the backend start then fails stays without the relay', async () => {
+    const r = rig();
+    const host = startHost(r.deps);
+    r.platform.makeReady();
+    await host.started;
+    r.platform.windows[0].emit('ready-to-show');
+    r.daemon.reject(new Error('私信核心服务启动失败'));
+    await flush();
+    expect(r.logs).toContain('[main] daemon start failed: 私信核心服务启动失败');
+    expect(r.order).not.toContain('connectEvents');
   });
 
   it('a failed backend start is logged and the window opens all the same, without the relay', async () => {
@@ -143,8 +167,10 @@ describe('start-up order', () => {
     expect(r.order).not.toContain('connectEvents');
     r.daemon.resolve();
     await host.started;
+    await flush();
     expect(r.platform.windows).toHaveLength(1);
     expect(win.calls).toContain('top:true');
+    expect(r.order.filter((s) => s === 'connectEvents')).toHaveLength(1);
   });
 
   it('a second start with a live window raises it; with none alive it creates one', async () => {

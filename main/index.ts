@@ -63,10 +63,13 @@ export function startHost(deps: HostDeps): Host {
   process.env.PYTHONUTF8 = '1';
 
   setRaisePlatform(platform);
+  // The start-up's backend start while it runs (the window opens meanwhile).
+  let daemonStarting: Promise<void> | null = null;
   const mainWindow = new MainWindow({
     platform,
     raise: (win) => bringWindowToFront(win, platform),
     isDaemonReady: () => supervisor.isDaemonReady(),
+    daemonStarting: () => daemonStarting,
     connectEvents: (win) => deps.connectEvents(win),
     log,
   });
@@ -149,13 +152,18 @@ export function startHost(deps: HostDeps): Host {
     updater = deps.createUpdater();
     updater.onStatus((status) => mainWindow.current()?.send(PUSH_CHANNELS.updateStatus, status));
 
-    try {
-      await supervisor.startDaemon();
-    } catch (err) {
-      log(`[main] daemon start failed: ${message(err)}`);
-    }
+    // The backend starts (or is checked for reuse) while the browser opens: the page's
+    // first calls wait on its readiness themselves, and a window shown meanwhile opens
+    // the event relay once this start has made the backend ready.
+    const daemonStart = supervisor
+      .startDaemon()
+      .catch((err: unknown) => log(`[main] daemon start failed: ${message(err)}`))
+      .finally(() => {
+        daemonStarting = null;
+      });
+    daemonStarting = daemonStart;
 
-    void (async () => {
+    void daemonStart.then(async () => {
       try {
         const reply = await gateway.daemonCall('CheckPlaywrightReady', []);
         const ok = !!reply && typeof reply === 'object' && (reply as Record<string, unknown>).ok === true;
@@ -167,7 +175,7 @@ export function startHost(deps: HostDeps): Host {
       } catch (err) {
         console.warn(`[main] playwright auto-install: ${message(err)}`);
       }
-    })();
+    });
 
     if (platform.isPackaged) platform.removeApplicationMenu();
 
@@ -198,8 +206,8 @@ export function startHost(deps: HostDeps): Host {
   return { mainWindow, started };
 }
 
-/** Wire the real platform, supervisor, gateway, relay and updater. */
-async function main(): Promise<void> {
+/** Wire the real platform, supervisor, gateway, relay and updater, and start. */
+export async function runHost(): Promise<void> {
   // A stray rejection is logged; it must not take the operator's window down.
   process.on('unhandledRejection', (reason) => console.error(`[main] unhandled rejection: ${message(reason)}`));
   const { createChromiumPlatform } = await import('./platform/chromium/index.ts');
@@ -207,7 +215,8 @@ async function main(): Promise<void> {
   const { createHostGateway } = await import('./gateway.ts');
   const { createEventRelay } = await import('./events.ts');
   const { createUpdater, detectPackaged, fallbackFeedSetting } = await import('./updater/index.ts');
-  const { APP_DIR, rendererDir, resolveUserDataDir } = await import('./paths.ts');
+  const { APP_DIR, appVersion, rendererDir, resolveUserDataDir } = await import('./paths.ts');
+  console.log(`[main] Corvane v${appVersion() || '?'}`);
 
   const platform = createChromiumPlatform({
     userData: resolveUserDataDir(),
@@ -252,7 +261,7 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
-  main().catch((err: unknown) => {
+  runHost().catch((err: unknown) => {
     console.error(`[main] ${message(err)}`);
     process.exit(1);
   });

@@ -1,6 +1,29 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appPaths, isPathUnderUserData, resolveUserDataDir } from './paths.ts';
+import { appVersion, appPaths, isPathUnderUserData, resolveUserDataDir } from './paths.ts';
+
+describe('installed version', () => {
+  it('is read from the application folder the host runs in', () => {
+    expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each([
+    ['a package file', '{"name":"corvane","version":" 2.3.4 "}', '2.3.4'],
+    ['no version in it', '{"name":"corvane"}', ''],
+    ['a broken file', '{"version":', ''],
+    ['no package file', null, ''],
+  ])('%s → %j', (_name, body, want) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-version-'));
+    try {
+      if (body !== null) writeFileSync(path.join(dir, 'package.json'), body);
+      expect(appVersion(dir)).toBe(want);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('user-data folder', () => {
   it.each([

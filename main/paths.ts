@@ -1,15 +1,34 @@
 import os from 'node:os';
 import path from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppPaths } from '../bridge/types.ts';
 
 export const APP_NAME = 'Corvane';
 
-/** Folder of the host's own scripts (main/). */
+// Set by the host build: the built host runs from dist/host/, two levels below the application folder.
+declare const __CORVANE_BUILT_HOST__: boolean | undefined;
+/** Whether this is the built host (dist/host/) rather than the TypeScript sources. */
+export const BUILT_HOST = typeof __CORVANE_BUILT_HOST__ === 'boolean' && __CORVANE_BUILT_HOST__;
+
+/** Folder of the host's own scripts (main/, or dist/host/ when built). */
 export const SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** Folder of the application's own files (the project root). */
-export const APP_DIR = path.resolve(SCRIPT_DIR, '..');
+export const APP_DIR = path.resolve(SCRIPT_DIR, BUILT_HOST ? '../..' : '..');
+
+/**
+ * The installed version: the application package's own version, the one source
+ * that the page shows too; '' when it cannot be read.
+ */
+export function appVersion(appDir: string = APP_DIR): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+    const v = pkg && typeof pkg === 'object' ? (pkg as Record<string, unknown>).version : undefined;
+    return typeof v === 'string' ? v.trim() : '';
+  } catch {
+    return '';
+  }
+}
 
 type Env = Record<string, string | undefined>;
 

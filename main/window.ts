@@ -39,6 +39,8 @@ export interface MainWindowDeps {
   platform: Pick<Platform, 'createWindow' | 'openExternal' | 'appOrigin'>;
   raise(win: PlatformWindow | null): Promise<boolean>;
   isDaemonReady(): boolean;
+  /** The start-up's backend start while it runs, else null: a window shown meanwhile waits for its outcome. */
+  daemonStarting?(): Promise<void> | null;
   /** Open the event relay for a window that is shown while the backend is ready. */
   connectEvents(win: PlatformWindow): void;
   /** Told of the window that receives update pushes (null when it closes). */
@@ -107,7 +109,12 @@ export class MainWindow {
     win.on('ready-to-show', () => {
       void win.show().catch(() => undefined);
       this.log('[main] window shown');
-      if (this.deps.isDaemonReady()) this.deps.connectEvents(win);
+      const relay = (): void => {
+        if (!win.isDestroyed() && this.win === win && this.deps.isDaemonReady()) this.deps.connectEvents(win);
+      };
+      const starting = this.deps.daemonStarting?.() ?? null;
+      if (starting) void starting.then(relay, relay);
+      else relay();
     });
     win.on('closed', () => {
       this.deps.setUpdaterWindow?.(null);

@@ -1,8 +1,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The components' own styles come with each component (see vite.config.ts); the
+// library's base variables and its dark theme are needed from the first frame.
+import 'element-plus/theme-chalk/base.css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
 import './styles/index.css';
 import App from './App.vue';
@@ -15,7 +15,6 @@ document.documentElement.classList.add('dark');
 const app = createApp(App);
 const pinia = createPinia();
 app.use(pinia);
-app.use(ElementPlus, { locale: zhCn, size: 'default' });
 app.use(createAppRouter());
 void useSoftwareStore(pinia).load();
 app.mount('#app');

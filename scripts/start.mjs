@@ -1,31 +1,17 @@
 #!/usr/bin/env node
-// `npm start`: build the page when it is missing or older than its sources, then run the host.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start`: build the page and the host when missing or older than their sources,
+// then run the built host in this same process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureHostBuild, HOST_ENTRY, newestMtime } from './host-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // A page folder named in CORVANE_RENDERER_DIR is the caller's own build: it is used as it is.
 const customPages = (process.env.CORVANE_RENDERER_DIR ?? '').trim();
 const built = path.join(customPages ? path.resolve(customPages) : path.join(root, 'dist', 'renderer'), 'index.html');
 const sources = [path.join(root, 'renderer'), path.join(root, 'bridge', 'types.ts'), path.join(root, 'vite.config.ts')];
-
-function newestMtime(entry) {
-  let st;
-  try {
-    st = statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
 
 function needsBuild() {
   if (customPages) {
@@ -55,14 +41,18 @@ if (needsBuild()) {
   }
 }
 
-// The host runs as a child so that a signal to this script reaches it too.
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-host.on('error', (err) => {
-  console.error(`[start] 无法启动宿主：${err.message}`);
+try {
+  if (await ensureHostBuild()) console.log('[start] host built');
+} catch (err) {
+  console.error(`[start] 宿主构建失败：${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => host.kill(s));
+}
+
+// The host runs here, not as a second process: it handles the signals itself.
+try {
+  const { runHost } = await import(pathToFileURL(HOST_ENTRY).href);
+  await runHost();
+} catch (err) {
+  console.error(`[start] 无法启动宿主：${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feedUrlProblem, isPlainFileName, parseLatestYml, readFeed, resolveFeedUrl } from './feed.ts';
+import { FeedError, feedUrlProblem, isPlainFileName, parseLatestYml, readFeed, resolveFeedUrl } from './feed.ts';
 
 const SHA = `${'A'.repeat(86)}==`;
 
@@ -96,6 +96,29 @@ describe('readFeed', () => {
     ['a plain text page', 'Not Found'],
   ])('%s → format error', (_name, body) => {
     expect(() => parseLatestYml(body)).toThrow('latest.yml 格式无效');
+  });
+
+  // Every one of these would pass a text-only reading: the tag, anchor or alias itself is refused.
+  it.each([
+    ['a js/function tag', `version: !!js/function "function () { return 1 }"\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['a verbatim tag', `version: !<tag:yaml.org,2002:str> 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['a standard tag on a plain value', `version: !!str 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['a local tag on the installer list', `version: 1.0.3\nfiles: !installers\n  - url: Setup.exe\n    sha512: ${SHA}\n`],
+    ['a tag on a key', `!!str version: 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['a tag inside a flow list', `version: 1.0.3\nfiles: [{url: !!str Setup.exe, sha512: ${SHA}}]\n`],
+    ['a tag on the whole document', `--- !!map\nversion: 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['a tag by a %TAG shorthand', `%TAG !e! tag:example.com,2000:\n---\nversion: !e!v 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['an anchor alone', `version: &v 1.0.3\npath: Setup.exe\nsha512: ${SHA}\n`],
+    ['an alias', `sum: &s ${SHA}\nversion: 1.0.3\npath: Setup.exe\nsha512: *s\n`],
+    ['a merge key', `base: &b {path: Setup.exe, sha512: ${SHA}}\n<<: *b\nversion: 1.0.3\n`],
+    ['two documents', `version: 1.0.3\n---\nversion: 9.9.9\n`],
+  ])('refuses %s with the format error', (_name, body) => {
+    expect(() => parseLatestYml(body)).toThrow(new FeedError('更新信息 latest.yml 格式无效'));
+  });
+
+  it('tag, anchor and alias characters inside quoted text are only text', () => {
+    const doc = parseLatestYml(`version: "!!js/function"\nnote: '&a *b !c'\npath: Setup.exe\nsha512: ${SHA}\n`);
+    expect(doc).toMatchObject({ version: '!!js/function', note: '&a *b !c' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { parse as parseYaml } from 'yaml';
+import { isAlias, isNode, parseDocument, visit, type Document } from 'yaml';
 
 const INSTALLER_EXT = /\.(exe|yml|yaml|zip|blockmap|dmg|appimage)$/i;
 
@@ -66,16 +66,40 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-/** Parsed `latest.yml`; a mapping or a FeedError. Failsafe schema: every scalar is text. */
+/**
+ * Whether the document uses a tag, an anchor or an alias anywhere (keys included).
+ * A feed needs none of them, and a tag such as `!!js/function` is a request for a
+ * type that a plain text reading would silently turn into text.
+ */
+function usesTagsOrReferences(doc: Document.Parsed): boolean {
+  let found = false;
+  visit(doc, (_key, node) => {
+    if (isAlias(node) || (isNode(node) && (node.tag !== undefined || node.anchor !== undefined))) {
+      found = true;
+      return visit.BREAK;
+    }
+    return undefined;
+  });
+  return found;
+}
+
+/**
+ * Parsed `latest.yml`; a mapping or a FeedError. One document of plain mappings,
+ * lists and text: every scalar is text (failsafe schema), and a document with a
+ * tag, an anchor or an alias is refused.
+ */
 export function parseLatestYml(body: string): Record<string, unknown> {
-  let doc: unknown;
+  const invalid = (): FeedError => new FeedError('更新信息 latest.yml 格式无效');
+  let value: unknown;
   try {
-    doc = parseYaml(body, { schema: 'failsafe', maxAliasCount: 50, uniqueKeys: true });
+    const doc = parseDocument(body, { schema: 'failsafe', uniqueKeys: true, prettyErrors: false });
+    if (doc.errors.length > 0 || usesTagsOrReferences(doc)) throw invalid();
+    value = doc.toJS({ maxAliasCount: 0 });
   } catch {
-    throw new FeedError('更新信息 latest.yml 格式无效');
+    throw invalid();
   }
-  if (!isRecord(doc)) throw new FeedError('更新信息 latest.yml 格式无效');
-  return doc;
+  if (!isRecord(value)) throw invalid();
+  return value;
 }
 
 /** A name without folder parts, usable as a file name of its own. */

@@ -4,13 +4,16 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BUILT_HOST } from '../paths.ts';
 import type { InstallRequest } from './types.ts';
 
-const RUNNER = fileURLToPath(new URL('./installer-runner.ts', import.meta.url));
+// The built host has the runner built beside it; the sources run it through tsx.
+const RUNNER = fileURLToPath(new URL(BUILT_HOST ? './installer-runner.js' : './installer-runner.ts', import.meta.url));
 
-function tsxLoaderUrl(): string {
+function runnerArgs(): string[] {
+  if (BUILT_HOST) return [RUNNER];
   const require = createRequire(import.meta.url);
-  return pathToFileURL(require.resolve('tsx')).href;
+  return ['--import', pathToFileURL(require.resolve('tsx')).href, RUNNER];
 }
 
 export interface RunnerOptions {
@@ -30,7 +33,7 @@ export function createInstallerStep(options: RunnerOptions) {
       logFile: options.logFile,
     });
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', tsxLoaderUrl(), RUNNER, job], {
+      const child = spawn(process.execPath, [...runnerArgs(), job], {
         detached: true,
         stdio: 'ignore',
         env: { ...process.env, ...options.env },

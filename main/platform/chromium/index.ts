@@ -2,11 +2,12 @@
 // runs in an app window and is served from a private secure origin.
 import path from 'node:path';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { AppEvent, ChannelHandler, ChannelSender, OpenFileOptions, Platform, PlatformWindow, WindowEvent, WindowOptions } from '../types.ts';
 import { BRIDGE_GLOBAL, PLATFORM_INFO_GLOBAL } from '../../../bridge/types.ts';
 import { bridgeScript } from '../../../bridge/preload.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
+import { requireWithCodeCache, type CachedRequire } from '../code-cache.ts';
 import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
 
@@ -286,6 +287,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
   let lock: InstanceLock | null = null;
   let quitting = false;
 
+  // The driver is loaded at the first window, its compiled code kept in the user's folder.
+  let driver: CachedRequire | null = null;
+  const browserType = (): BrowserType => {
+    driver ??= requireWithCodeCache('playwright-core', import.meta.url, path.join(userData, 'code-cache'));
+    return (driver.exports as { chromium: BrowserType }).chromium;
+  };
+
   const listenersOf = (event: AppEvent): Array<() => void | Promise<void>> => appListeners.get(event) ?? [];
 
   async function invoke(page: Page | undefined, frame: Frame, channel: unknown, argsJson: unknown): Promise<string> {
@@ -355,7 +363,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
     if (!existsSync(path.join(pageRoot, 'index.html'))) {
       console.error(`[main] 未找到页面文件 ${path.join(pageRoot, 'index.html')}：请先运行 npm run build（npm start 会自动构建）`);
     }
-    const context = await chromium.launchPersistentContext(path.join(userData, 'browser-profile'), {
+    const context = await browserType().launchPersistentContext(path.join(userData, 'browser-profile'), {
       executablePath,
       headless: false,
       viewport: null,
@@ -395,6 +403,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
         await r.fallback().catch(() => undefined);
       }
     });
+    // Stored once the start is over (or at quit), so the writing does not hold up the first frame.
+    setTimeout(() => driver?.save(), 10_000).unref();
     context.on('page', (p) => {
       if (p === current.page) return;
       // A popup that never navigates is closed all the same.
@@ -461,6 +471,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
         const open = win;
         win = null;
         if (open) await withTimeout(open.close(), 5000).catch(() => undefined);
+        driver?.save();
         lock?.release();
         process.exit(exitCode);
       })();
