@@ -97,7 +97,10 @@ describe('host window and bridge', () => {
     const direct = (await app.backendCall('GetAccountList', [])) as { ok: boolean; result: unknown };
     expect(direct.ok).toBe(true);
     const viaPage = await app.bridge('dmCall', 'GetAccountList', []);
-    expect(viaPage).toEqual(direct.result);
+    // The open inbox may start an account's channel between the two reads.
+    const steady = (rows: unknown) =>
+      (rows as Record<string, unknown>[]).map(({ ws_running: _r, ws_connected: _c, ws_error: _e, ...rest }) => rest);
+    expect(steady(viaPage)).toEqual(steady(direct.result));
     const status = (await app.bridge('dmStatus')) as { ready: boolean; port: number };
     expect(status).toMatchObject({ ready: true, port: app.backendPort });
   });
