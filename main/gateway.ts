@@ -2,17 +2,19 @@
 // against the allow-list, makes sure the backend is up, posts the call with a
 // time limit and words failures for the operator. Two methods are answered by
 // the auxiliary scripts and never reach the backend.
-import { CALL_TIMEOUT_MARKER, type BackendStatus } from '../bridge/types.ts';
+import { CALL_IN_DOUBT_MARKER, type BackendStatus } from '../bridge/types.ts';
 import {
   DAEMON_NOT_FOUND_ERROR,
   errorText,
   timedRequest,
   type Env,
+  type HttpReply,
   type HttpRequester,
   type Supervisor,
 } from './supervisor.ts';
 import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
+import { maskSecrets } from '../bridge/redact.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
@@ -48,7 +50,9 @@ const SENSITIVE_METHODS = new Set([
   'AddAccountByCookies', 'TestCookieLogin', 'GetAccountSimplifiedCookies', 'SaveProxy', 'TestProxy', 'GetProxies',
   'StartBrowserLogin', 'GetBrowserLoginStatus', 'SaveAppSettings', 'GetAppSettings', 'SaveInterceptFeedback',
 ]);
-const NOT_READY_HINT = /econnrefused|daemon|ping|超时|timeout/i;
+const NOT_READY_HINT = /econnrefused|econnreset|socket hang up|daemon|ping|超时|timeout/i;
+/** The connection broke after the request went out: the backend may have acted on it. */
+const DROPPED_CONNECTION = /econnreset|socket hang up|epipe/i;
 
 /** The backend call ran into its time limit: it may have been carried out. */
 export class CallTimeoutError extends Error {
@@ -56,6 +60,20 @@ export class CallTimeoutError extends Error {
     super(`调用 ${method} 超时（${CALL_TIMEOUT_MS / 1000} 秒）`);
     this.name = 'CallTimeoutError';
   }
+}
+
+/** The backend's connection was reset or hung up during the call: it may have been carried out. */
+export class CallDroppedError extends Error {
+  constructor(method: string, cause: string) {
+    super(`调用 ${method} 时后端连接中断（${cause}）`);
+    this.name = 'CallDroppedError';
+  }
+}
+
+function droppedConnection(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  return (typeof code === 'string' && DROPPED_CONNECTION.test(code)) || DROPPED_CONNECTION.test(err.message);
 }
 
 export function isAllowedDmMethod(name: unknown): boolean {
@@ -66,7 +84,7 @@ export function isAllowedDmMethod(name: unknown): boolean {
 export function rewordCallError(err: unknown, daemonNotFound: string): string {
   const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   const message = raw || CALL_FAILED_ERROR;
-  if (err instanceof CallTimeoutError) return CALL_TIMEOUT_MARKER + NOT_READY_ERROR;
+  if (err instanceof CallTimeoutError || err instanceof CallDroppedError) return CALL_IN_DOUBT_MARKER + NOT_READY_ERROR;
   if (NOT_READY_HINT.test(message) || message.includes(daemonNotFound)) return NOT_READY_ERROR;
   return message;
 }
@@ -118,12 +136,18 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
 
     const port = sup.getDaemonPort();
-    const reply = await timedRequest(
-      deps.http,
-      { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
-      CALL_TIMEOUT_MS,
-      () => new CallTimeoutError(method),
-    );
+    let reply: HttpReply;
+    try {
+      reply = await timedRequest(
+        deps.http,
+        { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
+        CALL_TIMEOUT_MS,
+        () => new CallTimeoutError(method),
+      );
+    } catch (err) {
+      if (droppedConnection(err)) throw new CallDroppedError(method, errorText(err));
+      throw err;
+    }
     let body: unknown;
     try {
       body = JSON.parse(reply.text);
@@ -157,9 +181,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
     try {
       return await daemonCall(method, args);
     } catch (err) {
-      // Only the method name goes to the console: arguments and replies may carry cookies.
+      // Never the arguments; the error text of ordinary methods masked, as a
+      // backend may echo a cookie or a proxy password in it.
       const worded = rewordCallError(err, deps.daemonNotFoundError ?? DAEMON_NOT_FOUND_ERROR);
-      log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${errorText(err)}`}`);
+      log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${maskSecrets(errorText(err))}`}`);
       throw new Error(worded);
     }
   }

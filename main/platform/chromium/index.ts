@@ -11,6 +11,7 @@ import { detectPackaged } from '../../updater/packaged.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
+import { readChannelArgs } from '../channel-args.ts';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 export const INVOKE_BINDING = '__corvaneInvoke';
@@ -295,15 +296,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
       url: frame.url(),
     };
     if (typeof channel !== 'string' || !handlers.has(channel)) return replyJson({ ok: false, error: `未知的通道：${String(channel)}` });
-    let args: unknown;
+    const read = readChannelArgs(argsJson);
+    if (!read.ok) return replyJson({ ok: false, error: read.error });
     try {
-      args = typeof argsJson === 'string' ? JSON.parse(argsJson) : null;
-    } catch {
-      args = null;
-    }
-    if (!Array.isArray(args)) return replyJson({ ok: false, error: '参数格式不正确' });
-    try {
-      const value = await handlers.get(channel)!(sender, ...args);
+      const value = await handlers.get(channel)!(sender, ...read.args);
       return replyJson({ ok: true, value: value === undefined ? null : value });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
