@@ -15,6 +15,9 @@ export const PLATFORM_INFO_GLOBAL = 'corvane' as const;
  */
 export const CALL_IN_DOUBT_MARKER = '[cv:call-in-doubt]';
 
+/** The channel on which the bridge asks for its socket link to the host. */
+export const BRIDGE_SOCKET_CHANNEL = 'bridge:socket' as const;
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface BackendStatus {

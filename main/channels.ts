@@ -1,8 +1,8 @@
 // The request channels the page may use. Every call is checked for its sender
 // (top frame of the main window, app origin) and for its arguments.
 import { mkdir } from 'node:fs/promises';
-import type { AppPaths, BackendStatus, HostResult, InAppUpdateResult, UpdateStatus } from '../bridge/types.ts';
-import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow } from './platform/types.ts';
+import { BRIDGE_SOCKET_CHANNEL, type AppPaths, type BackendStatus, type HostResult, type InAppUpdateResult, type UpdateStatus } from '../bridge/types.ts';
+import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow, RawJson } from './platform/types.ts';
 import { appPaths, isPathUnderUserData } from './paths.ts';
 
 export const CHANNELS = {
@@ -19,6 +19,8 @@ export const CHANNELS = {
   updateStart: 'update:start',
   updateInstall: 'update:install',
   updateGetStatus: 'update:getStatus',
+  /** The bridge asks for its fast link to the host; only a trusted sender gets one. */
+  bridgeSocket: BRIDGE_SOCKET_CHANNEL,
 } as const;
 
 export const PUSH_CHANNELS = { dmEvent: 'dm:event', updateStatus: 'update:status' } as const;
@@ -36,8 +38,8 @@ export const AUDIO_DIALOG: OpenFileOptions = {
 
 /** What the shell needs of the call gateway. */
 export interface DmGateway {
-  /** "dm:call": allow-list, backend call, rewording; rejects with the worded error. */
-  call(method: string, args: unknown[]): Promise<unknown>;
+  /** "dm:call": allow-list, backend call, rewording; the result as the backend's JSON text. */
+  callJson(method: string, args: unknown[]): Promise<RawJson>;
   ensure(): Promise<BackendStatus>;
   status(): BackendStatus | Promise<BackendStatus>;
 }
@@ -123,7 +125,7 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
     [CHANNELS.focusMain]: async (): Promise<HostResult> => ({ ok: await deps.raise(deps.getMainWindow()) }),
     [CHANNELS.dmCall]: async (method: unknown, args: unknown): Promise<unknown> => {
       if (typeof method !== 'string') throw new Error('不允许的接口调用');
-      return deps.gateway.call(method, Array.isArray(args) ? args : []);
+      return deps.gateway.callJson(method, Array.isArray(args) ? args : []);
     },
     [CHANNELS.dmEnsure]: (): Promise<BackendStatus> => deps.gateway.ensure(),
     [CHANNELS.dmStatus]: async (): Promise<BackendStatus> => deps.gateway.status(),
@@ -131,6 +133,8 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
       deps.updater.startInAppUpdate(payload ?? {}),
     [CHANNELS.updateInstall]: (): Promise<HostResult> => deps.updater.installUpdate(),
     [CHANNELS.updateGetStatus]: (): UpdateStatus => deps.updater.getStatus(),
+    // The sender check in front is the whole answer; the platform hands out the link.
+    [CHANNELS.bridgeSocket]: (): boolean => true,
   };
 }
 

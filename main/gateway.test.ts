@@ -6,6 +6,7 @@ import {
   NOT_READY_ERROR,
   createGateway,
   isAllowedDmMethod,
+  passThroughResult,
   rewordCallError,
 } from './gateway.ts';
 import { DAEMON_NOT_FOUND_ERROR, startFailedError, type HttpRequest, type Supervisor } from './supervisor.ts';
@@ -323,5 +324,32 @@ describe('dm:ensure and dm:status', () => {
     state.ready = true;
     gw.status();
     expect(sup.startDaemon).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the reply text passed through', () => {
+  it.each([
+    ['{"ok":true,"result":[1,{"a":"}"}]}', '[1,{"a":"}"}]'],
+    ['{"ok":true,"result":null}', 'null'],
+    ['{"ok":true}', null],
+    ['{"result":1,"ok":true}', null],
+    ['{"ok":true,"result":}', null],
+    ['{"ok":false,"error":"x"}', null],
+    ['{"ok":true,"result":1} ', null],
+  ])('%j → %j', (text, expected) => {
+    expect(passThroughResult(text)).toBe(expected);
+  });
+
+  it('hands the result text on as it came, and words the other envelopes as before', async () => {
+    const text = '{"ok":true,"result":{"nickname":"张三\\u4e30","n":1.50}}';
+    const fast = setup({ text });
+    expect((await fast.gw.callJson('GetAccountList', [])).text).toBe('{"nickname":"张三\\u4e30","n":1.50}');
+    const slow = setup({ text: '{ "result": {"n": 2}, "ok": true }' });
+    expect((await slow.gw.callJson('GetAccountList', [])).text).toBe('{"n":2}');
+    expect(await slow.gw.call('GetAccountList', [])).toEqual({ n: 2 });
+    const failed = setup({ text: '{"ok":false,"error":"配置未启用"}' });
+    await expect(failed.gw.callJson('GetAccountList', [])).rejects.toThrow('配置未启用');
+    const broken = setup({ status: 502, text: 'bad gateway' });
+    await expect(broken.gw.callJson('GetAccountList', [])).rejects.toThrow('返回的内容无法解析（HTTP 502）');
   });
 });

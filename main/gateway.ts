@@ -15,6 +15,7 @@ import {
 import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
 import { maskSecrets } from '../bridge/redact.ts';
+import { RawJson } from './platform/types.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
@@ -106,6 +107,8 @@ export interface GatewayDeps {
 export interface Gateway {
   /** "dm:call": allow-list, backend call, rewording. Rejects with the worded message. */
   call(method: unknown, args?: unknown): Promise<unknown>;
+  /** The same, with the result as the backend's JSON text. */
+  callJson(method: unknown, args?: unknown): Promise<RawJson>;
   /** "dm:ensure": never rejects. */
   ensure(): Promise<BackendStatus>;
   /** "dm:status": answers at once, starting the backend in the background when needed. */
@@ -113,6 +116,23 @@ export interface Gateway {
   /** The raw backend call, without allow-list or rewording (host start uses it). */
   daemonCall(method: string, args?: unknown[]): Promise<unknown>;
   isAllowedDmMethod(name: unknown): boolean;
+}
+
+const OK_HEAD = '{"ok":true,"result":';
+
+/**
+ * The result of a backend reply as JSON text when the envelope is the usual
+ * `{"ok":true,"result":…}`: the text is passed on without being parsed and
+ * encoded again. Anything else is null and goes the long way.
+ */
+export function passThroughResult(text: string): string | null {
+  if (!text.startsWith(OK_HEAD) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
+  const inner = text.slice(OK_HEAD.length, -1);
+  return inner.trim() ? inner : null;
+}
+
+function jsonOf(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value);
 }
 
 function asRecord(v: unknown): Record<string, unknown> | null {
@@ -124,9 +144,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const scripts = deps.scripts;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
 
-  async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
-    if (method === 'PurgePreContactMessages') return scripts.purgePreContactMessagesCompat(args[0]);
-    if (method === 'PatchInterceptLeadAvatars') return scripts.patchInterceptLeadAvatarsCompat(args[0]);
+  /** The call's result as JSON text. */
+  async function daemonCallJson(method: string, args: unknown[] = []): Promise<string> {
+    if (method === 'PurgePreContactMessages') return jsonOf(scripts.purgePreContactMessagesCompat(args[0]));
+    if (method === 'PatchInterceptLeadAvatars') return jsonOf(scripts.patchInterceptLeadAvatarsCompat(args[0]));
 
     if (await sup.pingDaemon()) {
       sup.markDaemonReady(true);
@@ -148,6 +169,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       if (droppedConnection(err)) throw new CallDroppedError(method, errorText(err));
       throw err;
     }
+    const passed = passThroughResult(reply.text);
+    if (passed !== null) return passed;
     let body: unknown;
     try {
       body = JSON.parse(reply.text);
@@ -159,15 +182,19 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (env.ok !== true) {
       const error = typeof env.error === 'string' ? env.error : '';
       if (error.includes('unknown method')) {
-        if (method === 'ResetInterceptLeads') return scripts.resetInterceptLeadsCompat(args[0]);
-        if (method === 'DeleteInterceptLeads') return scripts.deleteInterceptLeadsCompat(args[0]);
+        if (method === 'ResetInterceptLeads') return jsonOf(scripts.resetInterceptLeadsCompat(args[0]));
+        if (method === 'DeleteInterceptLeads') return jsonOf(scripts.deleteInterceptLeadsCompat(args[0]));
       }
       throw new Error(error || `调用 ${method} 失败`);
     }
-    return env.result === undefined ? null : env.result;
+    return jsonOf(env.result);
   }
 
-  async function call(rawMethod: unknown, rawArgs?: unknown): Promise<unknown> {
+  async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
+    return JSON.parse(await daemonCallJson(method, args)) as unknown;
+  }
+
+  async function callJson(rawMethod: unknown, rawArgs?: unknown): Promise<RawJson> {
     const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
     if (!ALLOWED_DM_METHODS.has(method)) throw new Error(NOT_ALLOWED_ERROR);
     const args = Array.isArray(rawArgs) ? rawArgs : [];
@@ -179,7 +206,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       }
     }
     try {
-      return await daemonCall(method, args);
+      return new RawJson(await daemonCallJson(method, args));
     } catch (err) {
       // Never the arguments; the error text of ordinary methods masked, as a
       // backend may echo a cookie or a proxy password in it.
@@ -187,6 +214,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
       log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${maskSecrets(errorText(err))}`}`);
       throw new Error(worded);
     }
+  }
+
+  async function call(method: unknown, args?: unknown): Promise<unknown> {
+    return JSON.parse((await callJson(method, args)).text) as unknown;
   }
 
   function currentStatus(): BackendStatus {
@@ -212,7 +243,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return currentStatus();
   }
 
-  return { call, ensure, status, daemonCall, isAllowedDmMethod };
+  return { call, callJson, ensure, status, daemonCall, isAllowedDmMethod };
 }
 
 export interface HostGatewayOptions {

@@ -94,3 +94,11 @@ export interface Platform {
   /** Run the before-quit listeners, close every window and end the process. */
   quit(exitCode?: number): void;
 }
+
+/**
+ * A handler's value that is already JSON text (a backend reply passed through):
+ * the platform puts it into the reply as it is, without parsing it again.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
