@@ -247,8 +247,9 @@ describe('inbox', () => {
     expect(killed.length).toBeGreaterThan(0);
     for (const pid of killed) process.kill(pid, 'SIGKILL');
 
-    const toast = app.page.getByText(/未就绪/).first();
-    await toast.waitFor({ timeout: 20_000 });
+    // Worded as the not-ready text, the same as a call that ran into the time limit.
+    const notReady = 'Error: 私信核心服务未就绪，请关闭软件后重新打开；仍失败请到「系统设置 → 关于」打开日志目录';
+    await app.page.getByText(notReady, { exact: true }).first().waitFor({ timeout: 20_000 });
     const shown = await app.page.locator('body').innerText();
     expect(shown).not.toMatch(/ECONNRESET|socket hang up/i);
     await app.screenshot('inbox-send-dropped');
