@@ -15,10 +15,10 @@ const config: BridgeConfig = {
 
 type Invoke = (channel: string, argsJson: string) => Promise<string>;
 
-function page(invoke: Invoke, origin = ORIGIN, top = true) {
-  const ctx = vm.createContext({ location: { origin }, console, [config.invokeName]: invoke });
+function page(invoke: Invoke, origin = ORIGIN, top = true, extra: Record<string, unknown> = {}, cfg: BridgeConfig = config) {
+  const ctx = vm.createContext({ location: { origin }, console, Date, [config.invokeName]: invoke, ...extra });
   vm.runInContext(top ? 'this.top = this' : 'this.top = {}', ctx);
-  vm.runInContext(bridgeScript(config), ctx);
+  vm.runInContext(bridgeScript(cfg), ctx);
   const g = ctx as Record<string, unknown>;
   return {
     bridge: g.corvaneHost as CorvaneBridge | undefined,
@@ -103,5 +103,85 @@ describe('page bridge', () => {
     dispatch!('update:status', JSON.stringify({ state: 'checking' }));
     dispatch!('dm:event', 'not json');
     expect(seen).toEqual(['h:a', 'h:a', 'h:b', 'u:checking']);
+  });
+
+  describe('over the socket link', () => {
+    class FakeSocket {
+      static made: FakeSocket[] = [];
+      readyState = 0;
+      sent: string[] = [];
+      onopen: (() => void) | null = null;
+      onclose: (() => void) | null = null;
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      constructor(readonly url: string) {
+        FakeSocket.made.push(this);
+      }
+      send(text: string) {
+        this.sent.push(text);
+      }
+      close() {}
+      open() {
+        this.readyState = 1;
+        this.onopen?.();
+      }
+      drop() {
+        this.readyState = 3;
+        this.onclose?.();
+      }
+    }
+    const linked: BridgeConfig = { ...config, socketChannel: 'bridge:socket', socketMaxArgs: 64, inDoubtMarker: '[doubt]' };
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+
+    async function linkedPage() {
+      FakeSocket.made = [];
+      const invoke = vi.fn<Invoke>(async (channel) => (channel === 'bridge:socket' ? ok({ url: 'ws://127.0.0.1:1/?t=k' }) : ok('bound')));
+      const p = page(invoke, ORIGIN, true, { WebSocket: FakeSocket }, linked);
+      await flush();
+      return { ...p, invoke, socket: FakeSocket.made[0] };
+    }
+
+    it('asks for its link through the binding and sends requests over it once open', async () => {
+      const { bridge, invoke, socket } = await linkedPage();
+      expect(invoke.mock.calls).toEqual([['bridge:socket', '[]']]);
+      expect(socket.url).toBe('ws://127.0.0.1:1/?t=k');
+      // Not open yet: the binding carries the call.
+      expect(await bridge!.dmStatus()).toBe('bound');
+      socket.open();
+      const status = bridge!.dmStatus();
+      const call = bridge!.dmCall('GetMessages', [1, 2]);
+      expect(socket.sent).toEqual(['1\ndm:status\n[]', '2\ndm:call\n["GetMessages",[1,2]]']);
+      socket.onmessage!({ data: `r2\n${ok(['m'])}` });
+      socket.onmessage!({ data: `r1\n${JSON.stringify({ ok: false, error: '不允许的调用来源' })}` });
+      expect(await call).toEqual(['m']);
+      await expect(status).rejects.toThrow(/^不允许的调用来源$/);
+      // Arguments over the socket's limit take the binding, which words the refusal.
+      await bridge!.dmCall('SaveCard', ['x'.repeat(100)]);
+      expect(invoke.mock.calls.at(-1)![0]).toBe('dm:call');
+      expect(socket.sent).toHaveLength(2);
+    });
+
+    it('pushes arrive over the socket; requests lost with it fail in doubt, and the binding takes over', async () => {
+      const { bridge, invoke, socket } = await linkedPage();
+      socket.open();
+      const seen: unknown[] = [];
+      bridge!.onDmEvent((e) => seen.push(e));
+      socket.onmessage!({ data: 'pdm:event\n{"event":"message-incoming"}' });
+      expect(seen).toEqual([{ event: 'message-incoming' }]);
+      const lost = bridge!.dmCall('SendMessage', [1, 2, 'hi']);
+      socket.drop();
+      await expect(lost).rejects.toThrow('[doubt]与宿主的连接中断');
+      expect(await bridge!.dmStatus()).toBe('bound');
+      expect(invoke.mock.calls.at(-1)).toEqual(['dm:status', '[]']);
+    });
+
+    it('stays on the binding where the page has no sockets or the host gives no link', async () => {
+      const noSocket = page(vi.fn<Invoke>(async () => ok('bound')), ORIGIN, true, {}, linked);
+      expect(await noSocket.bridge!.dmStatus()).toBe('bound');
+      FakeSocket.made = [];
+      const refused = page(vi.fn<Invoke>(async () => JSON.stringify({ ok: false, error: '不允许的调用来源' })), ORIGIN, true, { WebSocket: FakeSocket }, linked);
+      await flush();
+      expect(FakeSocket.made).toEqual([]);
+      await expect(refused.bridge!.dmStatus()).rejects.toThrow('不允许的调用来源');
+    });
   });
 });

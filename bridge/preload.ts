@@ -11,6 +11,12 @@ export interface BridgeConfig {
   invokeName: string;
   /** Name of the dispatcher the host calls with (channel, payloadJson). */
   dispatchName: string;
+  /** Channel that answers {url} of the host's socket link; absent: bindings only. */
+  socketChannel?: string;
+  /** Longest argument text sent over the socket; longer ones take the binding. */
+  socketMaxArgs?: number;
+  /** Put before the error of a request that was lost with its socket: the host may have acted on it. */
+  inDoubtMarker?: string;
   bridgeName: string;
   infoName: string;
   info: PlatformInfo;
@@ -24,6 +30,15 @@ interface Reply {
 
 type Invoke = (channel: string, argsJson: string) => Promise<string>;
 
+interface LinkSocket {
+  readyState: number;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
 export function installBridge(config: BridgeConfig): void {
   // Typed by hand: this file is compiled with the host's (DOM-less) settings.
   const w = globalThis as unknown as Record<string, unknown> & { top: unknown; location: { origin: string } };
@@ -34,6 +49,72 @@ export function installBridge(config: BridgeConfig): void {
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
+  // The socket link: requests and pushes without a DevTools round trip. Until
+  // it is open, and whenever it is gone, the binding carries everything.
+  const Socket = w.WebSocket as (new (url: string) => LinkSocket) | undefined;
+  const pending = new Map<number, { resolve: (raw: string) => void; reject: (err: Error) => void }>();
+  let socket: LinkSocket | null = null;
+  let connecting = false;
+  let lastTry = -Infinity;
+  let nextId = 0;
+
+  const connect = (): void => {
+    if (!config.socketChannel || typeof Socket !== 'function' || connecting || socket) return;
+    const at = Date.now();
+    if (at - lastTry < 1000) return;
+    lastTry = at;
+    connecting = true;
+    invoke(config.socketChannel, '[]')
+      .then((raw) => {
+        const reply = JSON.parse(raw) as Reply;
+        const url = reply && reply.ok === true && reply.value ? (reply.value as { url?: unknown }).url : undefined;
+        if (typeof url !== 'string') throw new Error('no link');
+        const ws = new Socket(url);
+        ws.onopen = () => {
+          connecting = false;
+          socket = ws;
+        };
+        ws.onmessage = (ev) => {
+          const text = ev.data;
+          if (typeof text !== 'string') return;
+          const nl = text.indexOf('\n');
+          if (nl < 0) return;
+          if (text[0] === 'r') {
+            const id = Number(text.slice(1, nl));
+            const entry = pending.get(id);
+            if (!entry) return;
+            pending.delete(id);
+            entry.resolve(text.slice(nl + 1));
+          } else if (text[0] === 'p') {
+            dispatch(text.slice(1, nl), text.slice(nl + 1));
+          }
+        };
+        ws.onclose = () => {
+          connecting = false;
+          if (socket === ws) socket = null;
+          const lost = [...pending.values()];
+          pending.clear();
+          for (const entry of lost) entry.reject(new Error(`${config.inDoubtMarker ?? ''}与宿主的连接中断`));
+        };
+      })
+      .catch(() => {
+        connecting = false;
+      });
+  };
+
+  const send = (channel: string, argsJson: string): Promise<string> => {
+    const ws = socket;
+    if (!ws || ws.readyState !== 1 || argsJson.length > (config.socketMaxArgs ?? 0)) {
+      connect();
+      return invoke(channel, argsJson);
+    }
+    const id = ++nextId;
+    return new Promise<string>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      ws.send(`${id}\n${channel}\n${argsJson}`);
+    });
+  };
+
   const request = async (channel: string, args: unknown[]): Promise<unknown> => {
     let argsJson: string;
     try {
@@ -41,7 +122,7 @@ export function installBridge(config: BridgeConfig): void {
     } catch {
       throw new Error('An object could not be cloned.');
     }
-    const raw = await invoke(channel, argsJson);
+    const raw = await send(channel, argsJson);
     let reply: Reply;
     try {
       reply = JSON.parse(raw) as Reply;
@@ -120,6 +201,7 @@ export function installBridge(config: BridgeConfig): void {
   Object.defineProperty(w, config.bridgeName, fixed(Object.freeze(bridge)));
   Object.defineProperty(w, config.infoName, fixed(Object.freeze({ ...config.info, versions: Object.freeze({ ...config.info.versions }) })));
   Object.defineProperty(w, config.dispatchName, fixed(dispatch));
+  connect();
 }
 
 /** The init-script text for a page. */

@@ -7,12 +7,16 @@ export const BRIDGE_GLOBAL = 'corvaneHost' as const;
 export const PLATFORM_INFO_GLOBAL = 'corvane' as const;
 
 /**
- * Marker the host puts in front of the error text when a backend call ran
- * into the host's 120 s limit: the request reached the backend, so the page
- * must not blindly repeat an action that may have been carried out.
- * The page strips it before wording the error for the operator.
+ * Marker the host puts in front of the error text when a backend call may
+ * have been carried out although it failed: it ran into the host's 120 s
+ * limit, or the connection was reset or hung up after the request was sent.
+ * The page must not blindly repeat such an action. It strips the marker
+ * before wording the error for the operator.
  */
-export const CALL_TIMEOUT_MARKER = '[cv:call-timeout]';
+export const CALL_IN_DOUBT_MARKER = '[cv:call-in-doubt]';
+
+/** The channel on which the bridge asks for its socket link to the host. */
+export const BRIDGE_SOCKET_CHANNEL = 'bridge:socket' as const;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -210,6 +210,27 @@ describe('host window and bridge', () => {
     expect(reply.raw && JSON.parse(reply.raw)).toEqual({ ok: false, error: '不允许的调用来源' });
     await app.host.waitForOutput(/\[main\] refused "app:getPaths"/);
 
+    // The socket link: the frame gets no ticket, and a ticket of the app's own does not open from it.
+    const denied = await foreign!.evaluate(async () => {
+      const g = globalThis as unknown as { __corvaneInvoke: (c: string, a: string) => Promise<string> };
+      return JSON.parse(await g.__corvaneInvoke('bridge:socket', '[]')) as unknown;
+    });
+    expect(denied).toEqual({ ok: false, error: '不允许的调用来源' });
+    const ticket = await app.page.evaluate(async () => {
+      const g = globalThis as unknown as { __corvaneInvoke: (c: string, a: string) => Promise<string> };
+      return (JSON.parse(await g.__corvaneInvoke('bridge:socket', '[]')) as { value: { url: string } }).value.url;
+    });
+    const tryOpen = `(url) => new Promise((resolve) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => { resolve('open'); ws.close(); };
+      ws.onerror = () => resolve('refused');
+      setTimeout(() => resolve('timeout'), 5000);
+    })`;
+    expect(await foreign!.evaluate(`(${tryOpen})(${JSON.stringify(ticket)})`)).toBe('refused');
+    expect(await app.page.evaluate(`(${tryOpen})(${JSON.stringify(ticket)})`)).toBe('open');
+    // Used once: the same ticket opens nothing more.
+    expect(await app.page.evaluate(`(${tryOpen})(${JSON.stringify(ticket)})`)).toBe('refused');
+
     // A second page of the browser (not the main window) is refused as well.
     const other = await app.page.context().newPage();
     await other.goto('data:text/html,<p>other</p>');

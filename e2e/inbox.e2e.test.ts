@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { findPortListeners } from '../main/platform/process.ts';
 import { launchApp, waitFor, type App } from './harness.ts';
 
 let app: App;
@@ -254,5 +255,43 @@ describe('inbox', () => {
     await app.page.getByTitle('表情').click();
     await app.screenshot('inbox-1024');
     await app.page.getByTitle('表情').click();
+  });
+  it('a send in flight when the backend dies: a Chinese message, the text at most once, the next send works', async () => {
+    await contactRow('李四').click();
+    await app.page.locator('.chat-head .head-name', { hasText: '李四' }).waitFor();
+    await app.simCall('/sim/calls/clear', {});
+    await app.simCall('/sim/fault', { method: 'SendMessage', delay_ms: 20_000, times: 1 });
+    const editor = app.page.getByPlaceholder('输入消息，Enter 发送');
+    const text = '断线时的一句话';
+    await editor.fill(text);
+    await editor.press('Enter');
+    // The stand-in takes the fault when the call arrives, then holds it.
+    const faults = async () => ((await app.simCall('/sim/state')) as { faults: Record<string, unknown> }).faults;
+    await waitFor('the send in flight', async () => !('SendMessage' in (await faults())), 10_000);
+    const killed = findPortListeners(app.backendPort, 3000).map((l) => l.pid);
+    expect(killed.length).toBeGreaterThan(0);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+
+    // Worded as the not-ready text, the same as a call that ran into the time limit.
+    const notReady = 'Error: 私信核心服务未就绪，请关闭软件后重新打开；仍失败请到「系统设置 → 关于」打开日志目录';
+    await app.page.getByText(notReady, { exact: true }).first().waitFor({ timeout: 20_000 });
+    const shown = await app.page.locator('body').innerText();
+    expect(shown).not.toMatch(/ECONNRESET|socket hang up/i);
+    await app.screenshot('inbox-send-dropped');
+    // the text comes back into the editor, to be sent again by hand
+    expect(await editor.inputValue()).toBe(text);
+
+    // The next send starts a new backend and goes through once.
+    await editor.fill('断线之后的一句话');
+    await editor.press('Enter');
+    await toastShows('发送成功');
+    const newPids = findPortListeners(app.backendPort, 3000).map((l) => l.pid);
+    expect(newPids.some((pid) => killed.includes(pid))).toBe(false);
+    const stored = await result<Msg[]>('GetMessages', [1, idOf('李四'), 200]);
+    expect(stored.filter((m) => m.content.includes(text)).length).toBeLessThanOrEqual(1);
+    expect(stored.filter((m) => m.content.includes('断线之后的一句话'))).toHaveLength(1);
+    expect((await app.simCall('/sim/state?method=SendMessage') as { calls: unknown[] }).calls).toHaveLength(1);
+    await app.page.locator('.msg-row.mine .bubble', { hasText: '断线之后的一句话' }).waitFor();
+    expect(await app.page.locator('.msg-row.mine .bubble', { hasText: text }).count()).toBeLessThanOrEqual(1);
   });
 });

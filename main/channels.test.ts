@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FAKE_ORIGIN } from './platform/fake.ts';
 import { AUDIO_DIALOG, IMAGE_DIALOG, REFUSED_SENDER_ERROR, registerChannels, type DmGateway } from './channels.ts';
-import type { PlatformWindow } from './platform/types.ts';
+import { RawJson, type PlatformWindow } from './platform/types.ts';
 
 let tmp: string;
 let userData: string;
 let platform: FakePlatform;
 let main: PlatformWindow | null;
-let gateway: DmGateway & { call: ReturnType<typeof vi.fn> };
+let gateway: DmGateway & { callJson: ReturnType<typeof vi.fn> };
 let logs: string[];
 let raise: ReturnType<typeof vi.fn<(w: PlatformWindow | null) => Promise<boolean>>>;
 let updater: { getStatus: ReturnType<typeof vi.fn>; startInAppUpdate: ReturnType<typeof vi.fn>; installUpdate: ReturnType<typeof vi.fn> };
@@ -21,7 +21,7 @@ beforeEach(async () => {
   platform = new FakePlatform({ userData });
   main = await platform.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', onWindowOpen: () => {}, onWillNavigate: () => true });
   gateway = {
-    call: vi.fn(async (method: string, args: unknown[]) => ({ method, args })),
+    callJson: vi.fn(async (method: string, args: unknown[]) => new RawJson(JSON.stringify({ method, args }))),
     ensure: vi.fn(async () => ({ ready: true, port: 1 })),
     status: vi.fn(() => ({ ready: false, port: 1 })),
   };
@@ -60,7 +60,7 @@ describe('sender check', () => {
   it('refuses every channel once the main window is gone', async () => {
     main = null;
     await expect(platform.invoke('dm:call', 'main', 'GetAccountList', [])).rejects.toThrow(REFUSED_SENDER_ERROR);
-    expect(gateway.call).not.toHaveBeenCalled();
+    expect(gateway.callJson).not.toHaveBeenCalled();
   });
 
   it('accepts the top frame of the main window on the app origin', async () => {

@@ -1,8 +1,8 @@
 // The request channels the page may use. Every call is checked for its sender
 // (top frame of the main window, app origin) and for its arguments.
 import { mkdir } from 'node:fs/promises';
-import type { AppPaths, BackendStatus, FeedbackProbeReply, HostResult, InAppUpdateResult, UpdateStatus } from '../bridge/types.ts';
-import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow } from './platform/types.ts';
+import { BRIDGE_SOCKET_CHANNEL, type AppPaths, type BackendStatus, type FeedbackProbeReply, type HostResult, type InAppUpdateResult, type UpdateStatus } from '../bridge/types.ts';
+import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow, RawJson } from './platform/types.ts';
 import { appPaths, isPathUnderUserData } from './paths.ts';
 import { probeFeedback } from './feedback-probe.ts';
 
@@ -21,6 +21,8 @@ export const CHANNELS = {
   updateInstall: 'update:install',
   updateGetStatus: 'update:getStatus',
   probeFeedback: 'intercept:probeFeedback',
+  /** The bridge asks for its fast link to the host; only a trusted sender gets one. */
+  bridgeSocket: BRIDGE_SOCKET_CHANNEL,
 } as const;
 
 export const PUSH_CHANNELS = { dmEvent: 'dm:event', updateStatus: 'update:status' } as const;
@@ -38,8 +40,8 @@ export const AUDIO_DIALOG: OpenFileOptions = {
 
 /** What the shell needs of the call gateway. */
 export interface DmGateway {
-  /** "dm:call": allow-list, backend call, rewording; rejects with the worded error. */
-  call(method: string, args: unknown[]): Promise<unknown>;
+  /** "dm:call": allow-list, backend call, rewording; the result as the backend's JSON text. */
+  callJson(method: string, args: unknown[]): Promise<RawJson>;
   ensure(): Promise<BackendStatus>;
   status(): BackendStatus | Promise<BackendStatus>;
 }
@@ -127,7 +129,7 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
     [CHANNELS.focusMain]: async (): Promise<HostResult> => ({ ok: await deps.raise(deps.getMainWindow()) }),
     [CHANNELS.dmCall]: async (method: unknown, args: unknown): Promise<unknown> => {
       if (typeof method !== 'string') throw new Error('不允许的接口调用');
-      return deps.gateway.call(method, Array.isArray(args) ? args : []);
+      return deps.gateway.callJson(method, Array.isArray(args) ? args : []);
     },
     [CHANNELS.dmEnsure]: (): Promise<BackendStatus> => deps.gateway.ensure(),
     [CHANNELS.dmStatus]: async (): Promise<BackendStatus> => deps.gateway.status(),
@@ -136,6 +138,8 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
     [CHANNELS.updateInstall]: (): Promise<HostResult> => deps.updater.installUpdate(),
     [CHANNELS.updateGetStatus]: (): UpdateStatus => deps.updater.getStatus(),
     [CHANNELS.probeFeedback]: (url: unknown): Promise<FeedbackProbeReply> => (deps.probeFeedback ?? probeFeedback)(url),
+    // The sender check in front is the whole answer; the platform hands out the link.
+    [CHANNELS.bridgeSocket]: (): boolean => true,
   };
 }
 

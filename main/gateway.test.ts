@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_TIMEOUT_MARKER } from '../bridge/types.ts';
+import { CALL_IN_DOUBT_MARKER } from '../bridge/types.ts';
 import {
   ALLOWED_DM_METHODS,
   NOT_ALLOWED_ERROR,
   NOT_READY_ERROR,
   createGateway,
   isAllowedDmMethod,
+  passThroughResult,
   rewordCallError,
 } from './gateway.ts';
 import { DAEMON_NOT_FOUND_ERROR, startFailedError, type HttpRequest, type Supervisor } from './supervisor.ts';
@@ -203,7 +204,7 @@ describe('time limit', () => {
     await vi.advanceTimersByTimeAsync(119999);
     expect(message).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(message).toBe(CALL_TIMEOUT_MARKER + NOT_READY_ERROR);
+    expect(message).toBe(CALL_IN_DOUBT_MARKER + NOT_READY_ERROR);
   });
 
   it('the raw call fails by the limit without rewording', async () => {
@@ -212,7 +213,7 @@ describe('time limit', () => {
     await vi.advanceTimersByTimeAsync(120000);
     const text = await p;
     expect(text).toContain('CheckPlaywrightReady');
-    expect(text.startsWith(CALL_TIMEOUT_MARKER)).toBe(false);
+    expect(text.startsWith(CALL_IN_DOUBT_MARKER)).toBe(false);
   });
 });
 
@@ -233,6 +234,21 @@ describe('rewording', () => {
   it('a transport failure is reworded in dm:call', async () => {
     const { gw } = setup({ fail: new Error('connect ECONNREFUSED 127.0.0.1:14423') });
     expect(await failure(gw.call('GetAccountList'))).toBe(NOT_READY_ERROR);
+  });
+
+  it.each([
+    ['read ECONNRESET', 'ECONNRESET'],
+    ['socket hang up', 'ECONNRESET'],
+    ['write EPIPE', 'EPIPE'],
+  ])('a connection dropped during the call (%s) is the not-ready text, marked as possibly carried out', async (text, code) => {
+    const dropped = Object.assign(new Error(text), { code });
+    const { gw } = setup((req) => (req.url.endsWith('/api/call') ? { fail: dropped } : { body: { ok: true } }));
+    expect(await failure(gw.call('SendMessage', [1, 2, 'hi']))).toBe(CALL_IN_DOUBT_MARKER + NOT_READY_ERROR);
+  });
+
+  it('a refused connection is not marked: the request never reached the backend', async () => {
+    const { gw } = setup({ fail: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:14423'), { code: 'ECONNREFUSED' }) });
+    expect(await failure(gw.call('SendMessage', [1, 2, 'hi']))).toBe(NOT_READY_ERROR);
   });
 
   it('the raw call keeps the text', async () => {
@@ -260,6 +276,14 @@ describe('browser-opening methods and logs', () => {
     await failure(gw.call('AddAccountByCookies', [cookie, 0]));
     expect(logs.join('\n')).not.toContain('abc123secret');
     expect(logs.join('\n')).toContain('AddAccountByCookies');
+  });
+
+  it('logs the error of an ordinary method with its secrets masked', async () => {
+    const { gw, logs } = setup({ body: { ok: false, error: 'proxy socks5://bob:pa55w0rd@10.0.0.2:1080 refused, Cookie: sessionid=abc123secret' } });
+    await failure(gw.call('GetContactList', [1]));
+    const line = logs.find((l) => l.includes('GetContactList')) ?? '';
+    expect(line).toContain('refused');
+    expect(line).not.toMatch(/pa55w0rd|abc123secret/);
   });
 });
 
@@ -300,5 +324,32 @@ describe('dm:ensure and dm:status', () => {
     state.ready = true;
     gw.status();
     expect(sup.startDaemon).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the reply text passed through', () => {
+  it.each([
+    ['{"ok":true,"result":[1,{"a":"}"}]}', '[1,{"a":"}"}]'],
+    ['{"ok":true,"result":null}', 'null'],
+    ['{"ok":true}', null],
+    ['{"result":1,"ok":true}', null],
+    ['{"ok":true,"result":}', null],
+    ['{"ok":false,"error":"x"}', null],
+    ['{"ok":true,"result":1} ', null],
+  ])('%j → %j', (text, expected) => {
+    expect(passThroughResult(text)).toBe(expected);
+  });
+
+  it('hands the result text on as it came, and words the other envelopes as before', async () => {
+    const text = '{"ok":true,"result":{"nickname":"张三\\u4e30","n":1.50}}';
+    const fast = setup({ text });
+    expect((await fast.gw.callJson('GetAccountList', [])).text).toBe('{"nickname":"张三\\u4e30","n":1.50}');
+    const slow = setup({ text: '{ "result": {"n": 2}, "ok": true }' });
+    expect((await slow.gw.callJson('GetAccountList', [])).text).toBe('{"n":2}');
+    expect(await slow.gw.call('GetAccountList', [])).toEqual({ n: 2 });
+    const failed = setup({ text: '{"ok":false,"error":"配置未启用"}' });
+    await expect(failed.gw.callJson('GetAccountList', [])).rejects.toThrow('配置未启用');
+    const broken = setup({ status: 502, text: 'bad gateway' });
+    await expect(broken.gw.callJson('GetAccountList', [])).rejects.toThrow('返回的内容无法解析（HTTP 502）');
   });
 });

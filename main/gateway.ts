@@ -2,17 +2,20 @@
 // against the allow-list, makes sure the backend is up, posts the call with a
 // time limit and words failures for the operator. Two methods are answered by
 // the auxiliary scripts and never reach the backend.
-import { CALL_TIMEOUT_MARKER, type BackendStatus } from '../bridge/types.ts';
+import { CALL_IN_DOUBT_MARKER, type BackendStatus } from '../bridge/types.ts';
 import {
   DAEMON_NOT_FOUND_ERROR,
   errorText,
   timedRequest,
   type Env,
+  type HttpReply,
   type HttpRequester,
   type Supervisor,
 } from './supervisor.ts';
 import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
+import { maskSecrets } from '../bridge/redact.ts';
+import { RawJson } from './platform/types.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
@@ -48,7 +51,9 @@ const SENSITIVE_METHODS = new Set([
   'AddAccountByCookies', 'TestCookieLogin', 'GetAccountSimplifiedCookies', 'SaveProxy', 'TestProxy', 'GetProxies',
   'StartBrowserLogin', 'GetBrowserLoginStatus', 'SaveAppSettings', 'GetAppSettings', 'SaveInterceptFeedback',
 ]);
-const NOT_READY_HINT = /econnrefused|daemon|ping|超时|timeout/i;
+const NOT_READY_HINT = /econnrefused|econnreset|socket hang up|daemon|ping|超时|timeout/i;
+/** The connection broke after the request went out: the backend may have acted on it. */
+const DROPPED_CONNECTION = /econnreset|socket hang up|epipe/i;
 
 /** The backend call ran into its time limit: it may have been carried out. */
 export class CallTimeoutError extends Error {
@@ -56,6 +61,20 @@ export class CallTimeoutError extends Error {
     super(`调用 ${method} 超时（${CALL_TIMEOUT_MS / 1000} 秒）`);
     this.name = 'CallTimeoutError';
   }
+}
+
+/** The backend's connection was reset or hung up during the call: it may have been carried out. */
+export class CallDroppedError extends Error {
+  constructor(method: string, cause: string) {
+    super(`调用 ${method} 时后端连接中断（${cause}）`);
+    this.name = 'CallDroppedError';
+  }
+}
+
+function droppedConnection(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  return (typeof code === 'string' && DROPPED_CONNECTION.test(code)) || DROPPED_CONNECTION.test(err.message);
 }
 
 export function isAllowedDmMethod(name: unknown): boolean {
@@ -66,7 +85,7 @@ export function isAllowedDmMethod(name: unknown): boolean {
 export function rewordCallError(err: unknown, daemonNotFound: string): string {
   const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   const message = raw || CALL_FAILED_ERROR;
-  if (err instanceof CallTimeoutError) return CALL_TIMEOUT_MARKER + NOT_READY_ERROR;
+  if (err instanceof CallTimeoutError || err instanceof CallDroppedError) return CALL_IN_DOUBT_MARKER + NOT_READY_ERROR;
   if (NOT_READY_HINT.test(message) || message.includes(daemonNotFound)) return NOT_READY_ERROR;
   return message;
 }
@@ -88,6 +107,8 @@ export interface GatewayDeps {
 export interface Gateway {
   /** "dm:call": allow-list, backend call, rewording. Rejects with the worded message. */
   call(method: unknown, args?: unknown): Promise<unknown>;
+  /** The same, with the result as the backend's JSON text. */
+  callJson(method: unknown, args?: unknown): Promise<RawJson>;
   /** "dm:ensure": never rejects. */
   ensure(): Promise<BackendStatus>;
   /** "dm:status": answers at once, starting the backend in the background when needed. */
@@ -95,6 +116,23 @@ export interface Gateway {
   /** The raw backend call, without allow-list or rewording (host start uses it). */
   daemonCall(method: string, args?: unknown[]): Promise<unknown>;
   isAllowedDmMethod(name: unknown): boolean;
+}
+
+const OK_HEAD = '{"ok":true,"result":';
+
+/**
+ * The result of a backend reply as JSON text when the envelope is the usual
+ * `{"ok":true,"result":…}`: the text is passed on without being parsed and
+ * encoded again. Anything else is null and goes the long way.
+ */
+export function passThroughResult(text: string): string | null {
+  if (!text.startsWith(OK_HEAD) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
+  const inner = text.slice(OK_HEAD.length, -1);
+  return inner.trim() ? inner : null;
+}
+
+function jsonOf(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value);
 }
 
 function asRecord(v: unknown): Record<string, unknown> | null {
@@ -106,9 +144,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const scripts = deps.scripts;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
 
-  async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
-    if (method === 'PurgePreContactMessages') return scripts.purgePreContactMessagesCompat(args[0]);
-    if (method === 'PatchInterceptLeadAvatars') return scripts.patchInterceptLeadAvatarsCompat(args[0]);
+  /** The call's result as JSON text. */
+  async function daemonCallJson(method: string, args: unknown[] = []): Promise<string> {
+    if (method === 'PurgePreContactMessages') return jsonOf(scripts.purgePreContactMessagesCompat(args[0]));
+    if (method === 'PatchInterceptLeadAvatars') return jsonOf(scripts.patchInterceptLeadAvatarsCompat(args[0]));
 
     if (await sup.pingDaemon()) {
       sup.markDaemonReady(true);
@@ -118,12 +157,20 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
 
     const port = sup.getDaemonPort();
-    const reply = await timedRequest(
-      deps.http,
-      { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
-      CALL_TIMEOUT_MS,
-      () => new CallTimeoutError(method),
-    );
+    let reply: HttpReply;
+    try {
+      reply = await timedRequest(
+        deps.http,
+        { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
+        CALL_TIMEOUT_MS,
+        () => new CallTimeoutError(method),
+      );
+    } catch (err) {
+      if (droppedConnection(err)) throw new CallDroppedError(method, errorText(err));
+      throw err;
+    }
+    const passed = passThroughResult(reply.text);
+    if (passed !== null) return passed;
     let body: unknown;
     try {
       body = JSON.parse(reply.text);
@@ -135,15 +182,19 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (env.ok !== true) {
       const error = typeof env.error === 'string' ? env.error : '';
       if (error.includes('unknown method')) {
-        if (method === 'ResetInterceptLeads') return scripts.resetInterceptLeadsCompat(args[0]);
-        if (method === 'DeleteInterceptLeads') return scripts.deleteInterceptLeadsCompat(args[0]);
+        if (method === 'ResetInterceptLeads') return jsonOf(scripts.resetInterceptLeadsCompat(args[0]));
+        if (method === 'DeleteInterceptLeads') return jsonOf(scripts.deleteInterceptLeadsCompat(args[0]));
       }
       throw new Error(error || `调用 ${method} 失败`);
     }
-    return env.result === undefined ? null : env.result;
+    return jsonOf(env.result);
   }
 
-  async function call(rawMethod: unknown, rawArgs?: unknown): Promise<unknown> {
+  async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
+    return JSON.parse(await daemonCallJson(method, args)) as unknown;
+  }
+
+  async function callJson(rawMethod: unknown, rawArgs?: unknown): Promise<RawJson> {
     const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
     if (!ALLOWED_DM_METHODS.has(method)) throw new Error(NOT_ALLOWED_ERROR);
     const args = Array.isArray(rawArgs) ? rawArgs : [];
@@ -155,13 +206,18 @@ export function createGateway(deps: GatewayDeps): Gateway {
       }
     }
     try {
-      return await daemonCall(method, args);
+      return new RawJson(await daemonCallJson(method, args));
     } catch (err) {
-      // Only the method name goes to the console: arguments and replies may carry cookies.
+      // Never the arguments; the error text of ordinary methods masked, as a
+      // backend may echo a cookie or a proxy password in it.
       const worded = rewordCallError(err, deps.daemonNotFoundError ?? DAEMON_NOT_FOUND_ERROR);
-      log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${errorText(err)}`}`);
+      log(`[main] dm:call ${method} failed${SENSITIVE_METHODS.has(method) ? '' : `: ${maskSecrets(errorText(err))}`}`);
       throw new Error(worded);
     }
+  }
+
+  async function call(method: unknown, args?: unknown): Promise<unknown> {
+    return JSON.parse((await callJson(method, args)).text) as unknown;
   }
 
   function currentStatus(): BackendStatus {
@@ -187,7 +243,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return currentStatus();
   }
 
-  return { call, ensure, status, daemonCall, isAllowedDmMethod };
+  return { call, callJson, ensure, status, daemonCall, isAllowedDmMethod };
 }
 
 export interface HostGatewayOptions {

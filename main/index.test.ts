@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostDeps, type HostUpdater } from './index.ts';
 import { FakePlatform, type FakeWindow } from './platform/fake.ts';
 import { isFocusBridgeRunning, stopFocusBridge } from './focus-endpoint.ts';
+import { RawJson } from './platform/types.ts';
 
 interface Rig {
   platform: FakePlatform;
@@ -47,7 +48,7 @@ function rig(opts: { lockFree?: boolean } = {}): Rig {
       detachDaemon: () => order.push('detach'),
     },
     gateway: {
-      call: async () => null,
+      callJson: async () => new RawJson('null'),
       ensure: async () => ({ ready: true, port: 1 }),
       status: () => ({ ready: true, port: 1 }),
       daemonCall: async (method) => {

@@ -115,8 +115,13 @@ describe('with the real stand-in', { timeout: 90000 }, () => {
     const before = listenerPids();
     const sup = supervisorFor(appNew, userData);
     const gw = createHostGateway({ supervisor: sup, log: () => undefined });
+    // A call before any start already reaches the configured port's backend.
     const accounts = await gw.call('GetAccountList', []);
     expect(Array.isArray(accounts)).toBe(true);
+    expect(sup.isDaemonReady()).toBe(true);
+    expect(listenerPids()).toEqual(before);
+    const starter = supervisorFor(appNew, userData);
+    await starter.startDaemon();
     expect(listenerPids()).toEqual(before);
     expect(logs.some((l) => l.startsWith(`[kestrad] reuse http://127.0.0.1:${port} `))).toBe(true);
     await expect(gw.call('NoSuchMethod', [])).rejects.toThrow('不允许的接口调用');

@@ -298,7 +298,10 @@ describe('program lookup', () => {
 describe('spawn', () => {
   it('starts the program with its environment and logs the steps', async () => {
     const w = world({ env: { KESTRAD_PORT: '15555' } });
-    expect(w.sup.getDaemonPort()).toBe(14423);
+    // The configured port holds from creation on, before any start.
+    expect(w.sup.getDaemonPort()).toBe(15555);
+    expect(await w.sup.pingDaemon()).toBe(false);
+    expect(w.pings).toEqual(['http://127.0.0.1:15555/ping']);
     const r = await settle(w.sup.startDaemon());
     expect(r.ok).toBe(true);
     expect(w.sup.getDaemonPort()).toBe(15555);
@@ -358,6 +361,15 @@ describe('spawn', () => {
     expect(w.logs).toContain('[kestrad] listening on 14423');
     expect(w.spawnLogTexts()).toContain('listening on 14423');
     expect(w.spawnLogTexts().filter((t) => t.trim() === '')).toEqual([]);
+    // Secrets in the output are masked in both copies; the line itself stays.
+    h.onOutput('login 7 Cookie: sessionid=s3cret; ttwid=t0ken\n');
+    h.onOutput('proxy http://bob:pa55@10.0.0.3:8080 password=hunter2\n');
+    const copies = [w.logs.join('\n'), w.spawnLog()];
+    for (const copy of copies) {
+      expect(copy).toContain('login 7 Cookie: ***');
+      expect(copy).toContain('proxy http://***@10.0.0.3:8080 password=***');
+      expect(copy).not.toMatch(/s3cret|t0ken|pa55|hunter2/);
+    }
     await settle(p);
   });
 

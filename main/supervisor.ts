@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR, SCRIPT_DIR } from './paths.ts';
+import { maskSecrets } from '../bridge/redact.ts';
 import {
   findPortListeners,
   httpRequest,
@@ -166,7 +167,9 @@ export function readPortFromEnv(env: Env, warn?: (...parts: unknown[]) => void):
 }
 
 export function createSupervisorCore(layout: HostLayout, deps: SupervisorDeps): Supervisor {
-  let port = DEFAULT_PORT;
+  // Read once, at creation: a call made before the first start must reach the
+  // configured port, not whatever listens on the default one.
+  const port = readPortFromEnv(deps.env, deps.warn);
   let ownedProc: DaemonProcess | null = null;
   let ready = false;
   let lastStartError = '';
@@ -351,7 +354,8 @@ export function createSupervisorCore(layout: HostLayout, deps: SupervisorDeps): 
     try {
       proc = deps.spawn(exe, [], { cwd, env: buildEnv(dbPath) }, {
         onOutput(chunk) {
-          const text = chunk.trim();
+          // The backend may print request details: cookies and proxy passwords are masked.
+          const text = maskSecrets(chunk.trim());
           if (!text) return;
           deps.log(`[kestrad] ${text}`);
           appendSpawnLog(text);
@@ -377,7 +381,6 @@ export function createSupervisorCore(layout: HostLayout, deps: SupervisorDeps): 
   }
 
   async function startDaemonOnce(): Promise<void> {
-    port = readPortFromEnv(deps.env, deps.warn);
     const want = expectedDaemonVersion();
     lastStartError = '';
     const info = await pingDaemonInfo();

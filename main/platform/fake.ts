@@ -10,6 +10,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './types.ts';
+import { RawJson } from './types.ts';
 
 export const FAKE_ORIGIN = 'https://app.test';
 
@@ -159,7 +160,9 @@ export class FakePlatform implements Platform {
       sender === 'main'
         ? { windowId: main?.id ?? null, isMainFrame: true, url: `${FAKE_ORIGIN}/index.html` }
         : { windowId: main?.id ?? null, isMainFrame: true, url: `${FAKE_ORIGIN}/`, ...sender };
-    return handler(full, ...args);
+    const value = await handler(full, ...args);
+    // As the page would see it: JSON text passed through arrives parsed.
+    return value instanceof RawJson ? (JSON.parse(value.text) as unknown) : value;
   }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     const win = new FakeWindow(this.nextId++, options);

@@ -142,6 +142,9 @@ export function killPidByForce(pid: number): void {
 }
 
 /** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
+/** Kept-alive connections to the backend: every call is preceded by a ping. */
+const backendAgent = new http.Agent({ keepAlive: true });
+
 export function httpRequest(req: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     if (req.signal.aborted) {
@@ -155,15 +158,30 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.length);
     }
-    const r = http.request(req.url, { method: req.method, headers, signal: req.signal }, (res) => {
-      res.setEncoding('utf8');
-      let text = '';
-      res.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      res.on('error', reject);
-    });
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    // Options rather than an address text and an abort listener of our own rather
+    // than the signal option: each costs a good part of a loopback call.
+    const r = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: req.method, headers, agent: backendAgent },
+      (res) => {
+        res.setEncoding('utf8');
+        let text = '';
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    const onAbort = () => r.destroy(req.signal.reason instanceof Error ? req.signal.reason : new Error('aborted'));
+    req.signal.addEventListener('abort', onAbort, { once: true });
+    r.on('close', () => req.signal.removeEventListener('abort', onAbort));
     r.on('error', reject);
     r.end(body);
   });

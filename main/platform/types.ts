@@ -151,3 +151,11 @@ export interface SupervisorFs {
   copyTreeNoOverwrite(src: string, dst: string): void;
   appendText(p: string, text: string): void;
 }
+
+/**
+ * A handler's value that is already JSON text (a backend reply passed through):
+ * the platform puts it into the reply as it is, without parsing it again.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+}

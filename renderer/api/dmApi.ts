@@ -21,7 +21,7 @@ export {
   asResult,
   formatIpcError,
   getBackendStatus,
-  isCallTimeout,
+  isCallInDoubt,
   onDmEvent,
   pickAudioFile,
   pickImageFile,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from './index';
 import { installFakeBridge, type FakeBridge } from '@/testing/fakeBridge';
-import { CALL_TIMEOUT_MARKER } from '../../bridge/types';
+import { CALL_IN_DOUBT_MARKER } from '../../bridge/types';
 
 let fake: FakeBridge;
 
@@ -309,7 +309,7 @@ describe('secrets stay out of the console', () => {
     let fail = true;
     fake = installFakeBridge({
       dmCall: (method, args) => {
-        if (fail) throw new Error(`${CALL_TIMEOUT_MARKER}调用 ${method} 失败: ${JSON.stringify(args)}`);
+        if (fail) throw new Error(`${CALL_IN_DOUBT_MARKER}调用 ${method} 失败: ${JSON.stringify(args)}`);
         return method === 'GetAccountSimplifiedCookies' ? 'sessionid=SECRET1' : { ok: true, password: 'SECRET2' };
       },
     });

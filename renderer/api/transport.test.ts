@@ -7,7 +7,7 @@ import {
   getBrowserLoginStatus,
   ipcSafe,
   mapPreview,
-  mustNotRepeatAfterTimeout,
+  mustNotRepeatInDoubt,
   onDmEvent,
   parseMessagePreview,
   pickAudioFile,
@@ -17,7 +17,7 @@ import {
   resetReadinessState,
 } from './transport';
 import { installFakeBridge, type FakeBridge } from '@/testing/fakeBridge';
-import { CALL_TIMEOUT_MARKER } from '../../bridge/types';
+import { CALL_IN_DOUBT_MARKER } from '../../bridge/types';
 import { EMOJI_PRESETS } from './emojiPresets';
 
 const CORE_NOT_READY = '私信核心服务未就绪，请关闭软件后重新打开；仍失败请到「系统设置 → 关于」打开日志目录';
@@ -163,8 +163,23 @@ describe('remoteCall tries and pauses', () => {
   });
 });
 
-describe('calls that may already have acted are never repeated after the host time-out', () => {
-  const timeout = () => new Error(`${CALL_TIMEOUT_MARKER}私信核心服务未就绪，请关闭软件后重新打开；仍失败请到系统设置查看日志`);
+describe('calls that may already have acted are never repeated after a failure in doubt', () => {
+  const timeout = () => new Error(`${CALL_IN_DOUBT_MARKER}私信核心服务未就绪，请关闭软件后重新打开；仍失败请到系统设置查看日志`);
+
+  // A host that passes a dropped connection's raw text on is read the same way.
+  it.each([['read ECONNRESET'], ['socket hang up']])('a raw %j is shown worded and a send is not repeated', async (text) => {
+    fake = installFakeBridge({
+      dmCall: () => {
+        throw new Error(text);
+      },
+    });
+    const send = await settle(remoteCall('SendMessage', [1, 2, 'hi']));
+    expect(fake.calls).toHaveLength(1);
+    expect(send.error?.message).toBe(CORE_NOT_READY);
+    const read = await settle(remoteCall('GetMessages', [1, 2]));
+    expect(fake.calls).toHaveLength(7);
+    expect(read.error?.message).toBe(CORE_NOT_READY);
+  });
 
   it.each([
     ['SendMessage', [1, 2, 'hi']],
@@ -192,7 +207,7 @@ describe('calls that may already have acted are never repeated after the host ti
     const out = await settle(remoteCall(method, args));
     expect(fake.calls).toHaveLength(1);
     expect(out.error?.message).toBe(CORE_NOT_READY);
-    expect(out.error?.message).not.toContain(CALL_TIMEOUT_MARKER);
+    expect(out.error?.message).not.toContain(CALL_IN_DOUBT_MARKER);
     expect(out.elapsed).toBe(0);
   });
 
@@ -229,9 +244,9 @@ describe('calls that may already have acted are never repeated after the host ti
   });
 
   it('policy table', () => {
-    expect(mustNotRepeatAfterTimeout('SaveAccountGroup', [5, 'a'])).toBe(false);
-    expect(mustNotRepeatAfterTimeout('SaveBroadcastTask', [{ id: 12 }])).toBe(false);
-    expect(mustNotRepeatAfterTimeout('DeleteContact', [1, 2])).toBe(false);
+    expect(mustNotRepeatInDoubt('SaveAccountGroup', [5, 'a'])).toBe(false);
+    expect(mustNotRepeatInDoubt('SaveBroadcastTask', [{ id: 12 }])).toBe(false);
+    expect(mustNotRepeatInDoubt('DeleteContact', [1, 2])).toBe(false);
   });
 });
 
@@ -248,7 +263,7 @@ describe('formatIpcError', () => {
     ['mapping failed', CORE_NOT_READY],
     ['Daemon down', CORE_NOT_READY],
     ['TIMEOUT', CORE_NOT_READY],
-    [`${CALL_TIMEOUT_MARKER}调用 SendMessage 失败`, '调用 SendMessage 失败'],
+    [`${CALL_IN_DOUBT_MARKER}调用 SendMessage 失败`, '调用 SendMessage 失败'],
     ['配置未启用', '配置未启用'],
   ])('%j → %j', (input, expected) => {
     expect(formatIpcError(new Error(input))).toBe(expected);

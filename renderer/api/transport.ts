@@ -1,9 +1,10 @@
 // The one road from the page to the backend: readiness, retrying calls,
 // failure wording, event subscriptions and the host's file pickers.
-import { CALL_TIMEOUT_MARKER, type BackendStatus, type CorvaneBridge, type DmEvent } from '../../bridge/types';
+import { CALL_IN_DOUBT_MARKER, type BackendStatus, type CorvaneBridge, type DmEvent } from '../../bridge/types';
 import type { BackendLink, BrowserLoginStatus, CallResult, DmEventMap, FullMessagePreview, MessagePreview } from './records';
 import { parseLocalPreview } from './presentation';
 import { isRecord } from '../values';
+import { maskSecrets } from '../../bridge/redact';
 
 export const NO_BRIDGE_TEXT = '当前环境无法调用私信后端';
 export const NOT_READY_TEXT = '后端服务未就绪';
@@ -79,22 +80,28 @@ function carriesNoValue(err: unknown): boolean {
   return typeof err === 'string' && err.trim() === '';
 }
 
-/** The host ended the call at its time limit: the backend may have acted on it. */
-export function isCallTimeout(err: unknown): boolean {
+const DROPPED_CONNECTION = /econnreset|socket hang up/i;
+
+/**
+ * The call failed after its request may have reached the backend (the host's
+ * time limit, or a connection reset or hung up mid-call): it may have acted.
+ */
+export function isCallInDoubt(err: unknown): boolean {
   if (carriesNoValue(err)) return false;
-  return failureMessage(err).includes(CALL_TIMEOUT_MARKER);
+  const text = failureMessage(err);
+  return text.includes(CALL_IN_DOUBT_MARKER) || DROPPED_CONNECTION.test(text);
 }
 
 /** The user-facing text of a failed call. */
 export function formatIpcError(err: unknown): string {
-  let text = failureMessage(err).split(CALL_TIMEOUT_MARKER).join('');
+  let text = failureMessage(err).split(CALL_IN_DOUBT_MARKER).join('');
   text = text.replace(/^\s*error:\s*/i, '');
   text = text.replace(/error invoking remote method\s*(['"`])[^'"`]*\1\s*:?\s*(?:error:\s*)?/gi, '');
   text = text.replace(/an object could not be cloned\.?/gi, TEXT_NOT_CLONEABLE);
   text = text.trim();
   if (text.includes('不允许的接口调用')) return TEXT_NOT_ALLOWED;
   if (text.includes('内部运行环境未就绪') || /node\.js/i.test(text)) return TEXT_RUNTIME_MISSING;
-  if (/econnrefused|daemon|ping|timeout/i.test(text) || text.includes('超时') || text.includes('未就绪')) {
+  if (/econnrefused|econnreset|socket hang up|daemon|ping|timeout/i.test(text) || text.includes('超时') || text.includes('未就绪')) {
     return TEXT_CORE_NOT_READY;
   }
   return text;
@@ -174,11 +181,11 @@ function isNewId(id: unknown): boolean {
 }
 
 /**
- * Methods that send or create something: once the host's time limit ended
- * such a call, the backend may already have carried it out, so it is never
- * sent a second time.
+ * Methods that send or create something: once such a call failed in doubt
+ * (time limit, dropped connection), the backend may already have carried it
+ * out, so it is never sent a second time.
  */
-export function mustNotRepeatAfterTimeout(method: string, args: readonly unknown[]): boolean {
+export function mustNotRepeatInDoubt(method: string, args: readonly unknown[]): boolean {
   if (ALWAYS_ACTS.has(method)) return true;
   if (CREATE_BY_POSITIONAL_ID.has(method)) return isNewId(args[0]);
   if (CREATE_BY_RECORD_ID.has(method)) return isNewId(isRecord(args[0]) ? args[0].id : undefined);
@@ -190,7 +197,6 @@ const SECRET_ARGS: Record<string, number[]> = {
   AddAccountByCookies: [0],
   SaveProxy: [5],
 };
-const COOKIE_PAIR = /\b(sessionid(?:_ss)?|sid_tt|sid_guard|uid_tt(?:_ss)?|passport_csrf_token|ttwid|odin_tt|msToken|s_v_web_id)=[^;\s"',]+/gi;
 
 /**
  * A failure text goes to toasts and often on into logs: a backend that
@@ -205,7 +211,7 @@ export function redactSecrets(text: string, method: string, args: readonly unkno
       if (form.length >= 4) out = out.split(form).join('***');
     }
   }
-  return out.replace(COOKIE_PAIR, '$1=***');
+  return maskSecrets(out);
 }
 
 /** One backend method, with the ensure, the deep copy, six tries and the wording. */
@@ -215,7 +221,7 @@ export async function remoteCall(method: string, args: unknown[] = []): Promise<
   const dmCall = host.dmCall.bind(host);
   if (!state.everRemoteOK || !state.remoteReady) await ensureQuietly(host);
   const payload = ipcSafe(args);
-  const once = mustNotRepeatAfterTimeout(method, payload);
+  const once = mustNotRepeatInDoubt(method, payload);
   let lastFailure: unknown;
   for (let attempt = 0; attempt < CALL_TRIES; attempt++) {
     try {
@@ -229,7 +235,7 @@ export async function remoteCall(method: string, args: unknown[] = []): Promise<
       lastFailure = err;
       state.remoteReady = false;
       state.remoteChecked = false;
-      if (once && isCallTimeout(err)) break;
+      if (once && isCallInDoubt(err)) break;
       await delay(350 + 250 * attempt);
       await ensureQuietly(host);
     }

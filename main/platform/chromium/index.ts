@@ -3,13 +3,15 @@
 import path from 'node:path';
 import { accessSync, constants, existsSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { AppEvent, ChannelHandler, ChannelSender, OpenFileOptions, Platform, PlatformWindow, WindowEvent, WindowOptions } from '../types.ts';
-import { BRIDGE_GLOBAL, PLATFORM_INFO_GLOBAL } from '../../../bridge/types.ts';
+import { RawJson, type AppEvent, type ChannelHandler, type ChannelSender, type OpenFileOptions, type Platform, type PlatformWindow, type WindowEvent, type WindowOptions } from '../types.ts';
+import { BRIDGE_GLOBAL, BRIDGE_SOCKET_CHANNEL, CALL_IN_DOUBT_MARKER, PLATFORM_INFO_GLOBAL } from '../../../bridge/types.ts';
 import { bridgeScript } from '../../../bridge/preload.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { requireWithCodeCache, type CachedRequire } from '../code-cache.ts';
 import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
+import { readChannelArgs } from '../channel-args.ts';
+import { createSocketLink, SOCKET_MAX_MESSAGE, type SocketLink } from './socket-link.ts';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 export const INVOKE_BINDING = '__corvaneInvoke';
@@ -100,6 +102,8 @@ interface Reply {
 }
 
 function replyJson(reply: Reply): string {
+  // A backend reply passed through goes in as the text it is.
+  if (reply.ok && reply.value instanceof RawJson) return `{"ok":true,"value":${reply.value.text}}`;
   try {
     return JSON.stringify(reply);
   } catch {
@@ -125,6 +129,7 @@ class ChromiumWindow implements PlatformWindow {
     readonly page: Page,
     private readonly options: WindowOptions,
     private readonly startUrl: string,
+    private readonly link: SocketLink<Frame>,
   ) {
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
@@ -243,6 +248,7 @@ class ChromiumWindow implements PlatformWindow {
     } catch {
       return;
     }
+    if (this.link.push(this.page.mainFrame(), channel, json)) return;
     const fn = `window[${JSON.stringify(DISPATCH_NAME)}]`;
     const expr = `typeof ${fn} === 'function' && ${fn}(${JSON.stringify(channel)}, ${JSON.stringify(json)})`;
     this.page.evaluate(expr).catch(() => undefined);
@@ -296,6 +302,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
 
   const listenersOf = (event: AppEvent): Array<() => void | Promise<void>> => appListeners.get(event) ?? [];
 
+  const link = createSocketLink<Frame>({
+    origin: appOrigin,
+    invoke: (frame, channel, argsJson) => invoke(frame.page(), frame, channel, argsJson),
+  });
+
   async function invoke(page: Page | undefined, frame: Frame, channel: unknown, argsJson: unknown): Promise<string> {
     const sender: ChannelSender = {
       windowId: win && page === win.page ? win.id : null,
@@ -303,15 +314,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
       url: frame.url(),
     };
     if (typeof channel !== 'string' || !handlers.has(channel)) return replyJson({ ok: false, error: `未知的通道：${String(channel)}` });
-    let args: unknown;
+    const read = readChannelArgs(argsJson);
+    if (!read.ok) return replyJson({ ok: false, error: read.error });
     try {
-      args = typeof argsJson === 'string' ? JSON.parse(argsJson) : null;
-    } catch {
-      args = null;
-    }
-    if (!Array.isArray(args)) return replyJson({ ok: false, error: '参数格式不正确' });
-    try {
-      const value = await handlers.get(channel)!(sender, ...args);
+      let value = await handlers.get(channel)!(sender, ...read.args);
+      // The handler's sender check passed: this frame may have its socket link.
+      if (channel === BRIDGE_SOCKET_CHANNEL) value = { url: await link.ticket(frame) };
       return replyJson({ ok: true, value: value === undefined ? null : value });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -373,7 +381,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
       handleSIGHUP: false,
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const current = new ChromiumWindow(nextId++, context, page, options, startUrl);
+    const current = new ChromiumWindow(nextId++, context, page, options, startUrl, link);
+    // The page on its own origin may reach the host's loopback socket link.
+    await context.grantPermissions(['local-network-access'], { origin: appOrigin }).catch((err: unknown) => {
+      console.warn(`[main] loopback permission: ${err instanceof Error ? err.message : String(err)}`);
+    });
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, argsJson: unknown) =>
       invoke(source.page, source.frame, channel, argsJson),
     );
@@ -385,6 +397,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
         origin: appOrigin,
         invokeName: INVOKE_BINDING,
         dispatchName: DISPATCH_NAME,
+        socketChannel: BRIDGE_SOCKET_CHANNEL,
+        socketMaxArgs: Math.floor(SOCKET_MAX_MESSAGE / 4),
+        inDoubtMarker: CALL_IN_DOUBT_MARKER,
         bridgeName: BRIDGE_GLOBAL,
         infoName: PLATFORM_INFO_GLOBAL,
         info: {
@@ -471,6 +486,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
         const open = win;
         win = null;
         if (open) await withTimeout(open.close(), 5000).catch(() => undefined);
+        await withTimeout(link.close(), 2000).catch(() => undefined);
         driver?.save();
         lock?.release();
         process.exit(exitCode);
