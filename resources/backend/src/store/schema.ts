@@ -16,7 +16,7 @@
 // The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
 // from version i to i + 1 and runs inside one transaction.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Table names, for the auxiliary scripts and tests. */
 export const TABLES = {
@@ -223,5 +223,13 @@ CREATE TABLE intercept_send_logs (
 CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 `;
 
+// The broadcast runner's place in the target list: the index of the next target.
+// It equals sent + failed until an edit changes the list; then it is kept when the
+// part already worked through is unchanged, else it starts again at 0.
+const V2 = `
+ALTER TABLE broadcast_tasks ADD COLUMN cursor INTEGER NOT NULL DEFAULT 0;
+UPDATE broadcast_tasks SET cursor = sent_count + failed_count;
+`;
+
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
-export const MIGRATIONS: readonly string[] = [V1];
+export const MIGRATIONS: readonly string[] = [V1, V2];
