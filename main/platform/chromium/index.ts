@@ -11,6 +11,7 @@ import { detectPackaged } from '../../updater/packaged.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
+import { keepPageDownloads } from './downloads.ts';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 export const INVOKE_BINDING = '__corvaneInvoke';
@@ -366,6 +367,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const current = new ChromiumWindow(nextId++, context, page, options, startUrl);
+    keepPageDownloads(page, env);
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, argsJson: unknown) =>
       invoke(source.page, source.frame, channel, argsJson),
     );
