@@ -90,6 +90,22 @@ export class BroadcastRunner {
     this.timers.set(id, t);
   }
 
+  /**
+   * The task row; its data text is compared with the kept one inside SQLite, so a
+   * task of many thousand targets is not copied out again for every send.
+   */
+  private readTask(id: number): TaskState | undefined {
+    const kept = this.parsed.get(id);
+    if (kept) {
+      const row = this.ctx.db
+        .prepare('SELECT id, status, cursor, account_ids, data = ? AS same FROM broadcast_tasks WHERE id = ?')
+        .get(kept.raw, id) as (Omit<TaskState, 'data'> & { same: number }) | undefined;
+      if (!row) return undefined;
+      if (row.same === 1) return { id: row.id, status: row.status, cursor: row.cursor, account_ids: row.account_ids, data: kept.raw };
+    }
+    return this.ctx.db.prepare('SELECT id, status, cursor, account_ids, data FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
+  }
+
   private taskData(task: TaskState) {
     const kept = this.parsed.get(task.id);
     if (kept && kept.raw === task.data && kept.rawAccounts === task.account_ids) return kept;
@@ -120,7 +136,7 @@ export class BroadcastRunner {
 
   private step(id: number): void {
     const { db } = this.ctx;
-    const task = db.prepare('SELECT id, status, cursor, account_ids, data FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
+    const task = this.readTask(id);
     if (!task || (task.status !== 'running' && task.status !== 'waiting')) return;
     const { data, targets, accounts } = this.taskData(task);
     const index = Math.max(0, task.cursor);

@@ -229,6 +229,9 @@ CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 const V2 = `
 ALTER TABLE broadcast_tasks ADD COLUMN cursor INTEGER NOT NULL DEFAULT 0;
 UPDATE broadcast_tasks SET cursor = sent_count + failed_count;
+-- Every send of a broadcast looks its target up among the account's contacts.
+CREATE INDEX contacts_account_uid ON contacts(account_id, uid);
+CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
 `;
 
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
