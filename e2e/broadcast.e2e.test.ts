@@ -120,7 +120,7 @@ describe('broadcast page', () => {
     await row('五个目标').getByRole('button', { name: '日志' }).click();
     const log = page.getByRole('dialog', { name: '发送日志 · 五个目标' });
     await log.getByText('成功 5 / 失败 0').waitFor();
-    await log.locator('.el-table__body tr').nth(4).waitFor();
+    await log.locator('tbody tr').nth(4).waitFor();
     await settled(log);
     await app.screenshot('broadcast-log');
     await page.setViewportSize({ width: 1024, height: 640 });

@@ -2,7 +2,7 @@
 // groups the editor needs, the ticked tasks, and the poll that follows running
 // tasks. The store outlives the page; only the poll ends with it.
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import {
   deleteBroadcastTask, getAccountGroups, getAccountList, getBroadcastLogs, getBroadcastTasks, saveBroadcastTask,
   startBroadcastTask, stopBroadcastTask,
@@ -13,7 +13,9 @@ import { latestRun } from '@/stores/latestRun';
 export const POLL_MS = 2500;
 
 export const useBroadcastStore = defineStore('broadcast', () => {
-  const tasks = ref<BroadcastTask[]>([]);
+  // Replaced whole by each read, never changed in place: a task of many thousand
+  // targets is not made reactive field by field at every poll.
+  const tasks = shallowRef<BroadcastTask[]>([]);
   const accounts = ref<Account[]>([]);
   const groups = ref<AccountGroup[]>([]);
   const loading = ref(false);

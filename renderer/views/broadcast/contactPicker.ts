@@ -27,7 +27,13 @@ export function buildPickerRows(answers: ReadonlyArray<readonly Partial<Contact>
       seen.add(target);
       const name = contactDisplayName(c);
       const haystack = [name, c.uid, c.sec_uid, c.douyin_id, c.remark].map((v) => text(v).toLowerCase()).join('\u0000');
-      rows.push({ ...c, _target: target, _key: `${text(c.account_id)}:${text(c.id)}:${target}`, _haystack: haystack, _name: name });
+      // The fields the picker reads, in one fixed shape: spreading thousands of whole
+      // contacts costs more than the rest of the build.
+      rows.push({
+        id: c.id, account_id: c.account_id, uid: c.uid, sec_uid: c.sec_uid, douyin_id: c.douyin_id, nickname: c.nickname,
+        remark: c.remark, avatar_url: c.avatar_url,
+        _target: target, _key: `${text(c.account_id)}:${text(c.id)}:${target}`, _haystack: haystack, _name: name,
+      });
     }
   }
   return rows;
