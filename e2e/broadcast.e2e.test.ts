@@ -131,7 +131,7 @@ describe('broadcast page', () => {
     await app.screenshot('broadcast-page-1024');
   });
 
-  it('refuses to edit a running task; stop, then edit sends "paused"', async () => {
+  it('refuses to edit a running task; stop, then edit sends "paused"; a clone saves a new draft', async () => {
     const page = app.page;
     const targets = Array.from({ length: 40 }, (_, i) => `MS4wLjABAAAA_slow_${i}`);
     await backend('SaveBroadcastTask', [{ id: 0, name: '慢速任务', account_ids: [1], target_uids: targets, content_type: 'text',
@@ -154,6 +154,16 @@ describe('broadcast page', () => {
     const sent = (await calls('SaveBroadcastTask')).at(-1)!.args[0] as Row;
     expect(sent).toMatchObject({ name: '慢速任务', status: 'paused', total_count: 40 });
     for (const k of ['sent_count', 'failed_count', 'error_message']) expect(sent).not.toHaveProperty(k);
+
+    // A clone of the listed task opens filled from it and is saved as a new draft.
+    await row('慢速任务').getByRole('button', { name: '克隆' }).click();
+    const clone = page.getByRole('dialog', { name: '创建群发任务' });
+    await expect(clone.getByLabel('任务名称').inputValue()).resolves.toBe('慢速任务');
+    await clone.getByText('共 40 个目标').waitFor();
+    await clone.getByRole('button', { name: '创建', exact: true }).click();
+    await toastShows('任务已克隆');
+    const copy = (await calls('SaveBroadcastTask')).at(-1)!.args[0] as Row;
+    expect(copy).toMatchObject({ id: 0, name: '慢速任务', status: 'draft', total_count: 40, sent_count: 0, failed_count: 0, target_uids: targets });
   });
 
   it('exports the task, its targets and its log as files in the download folder, byte for byte', async () => {
