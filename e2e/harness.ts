@@ -360,7 +360,9 @@ async function launchOnce(opts: LaunchOptions): Promise<App> {
       const s = await focusStatus(focusPort);
       return s?.hasWindow ? s : undefined;
     }, timeoutMs);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    // noDefaults: the test drives the window as it is; without it the connection
+    // would take over the browser's downloads and colour scheme.
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { noDefaults: true });
     const page = await findAppPage(browser, timeoutMs);
     await page.waitForLoadState('load');
     // The debugger port could belong to another run's browser: make sure the window is ours.

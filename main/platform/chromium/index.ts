@@ -12,6 +12,7 @@ import * as desktop from '../desktop.ts';
 import { loadAsset } from './serve.ts';
 import { readChannelArgs } from '../channel-args.ts';
 import { createSocketLink, SOCKET_MAX_MESSAGE, type SocketLink } from './socket-link.ts';
+import { keepPageDownloads } from './downloads.ts';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 export const INVOKE_BINDING = '__corvaneInvoke';
@@ -386,6 +387,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
     await context.grantPermissions(['local-network-access'], { origin: appOrigin }).catch((err: unknown) => {
       console.warn(`[main] loopback permission: ${err instanceof Error ? err.message : String(err)}`);
     });
+    keepPageDownloads(page, env);
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, argsJson: unknown) =>
       invoke(source.page, source.frame, channel, argsJson),
     );

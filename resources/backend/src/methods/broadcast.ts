@@ -13,6 +13,7 @@ interface TaskRow {
   sent_count: number;
   failed_count: number;
   error_message: string;
+  cursor: number;
   data: string;
   created_at: string;
 }
@@ -56,6 +57,19 @@ function readCard(v: unknown) {
     link_url: fieldText(c, 'link_url', '卡片链接'),
     card_id: Math.max(0, fieldInt(c, 'card_id', '卡片ID', 0)),
   };
+}
+
+/**
+ * Where a run goes on after the targets were replaced: at the kept place when the
+ * targets already worked through are the same, in the same order; else from the start.
+ */
+export function keptCursor(old: Pick<TaskRow, 'cursor' | 'data'>, targets: readonly string[]): number {
+  const before = parseData(old.data).target_uids;
+  const prev = Array.isArray(before) ? before : [];
+  const done = Math.max(0, old.cursor);
+  if (done > targets.length || done > prev.length) return 0;
+  for (let i = 0; i < done; i++) if (prev[i] !== targets[i]) return 0;
+  return done;
 }
 
 export const broadcastMethods: MethodTable = {
@@ -113,12 +127,13 @@ export const broadcastMethods: MethodTable = {
         const old = mustTask(ctx, id);
         const status = statusGiven || (old.status === 'running' ? 'paused' : old.status);
         if (status !== 'running') ctx.world.broadcast.stop(id);
+        const cursor = keptCursor(old, targets);
         ctx.db
           .prepare(
             `UPDATE broadcast_tasks SET name = ?, account_id = ?, account_ids = ?, status = ?, total_count = ?, data = ?,
-             updated_at = ? WHERE id = ?`,
+             cursor = ?, updated_at = ? WHERE id = ?`,
           )
-          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), now, id);
+          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), cursor, now, id);
       }
       return taskRecord(taskRow(ctx, taskId)!);
     })();
@@ -141,7 +156,7 @@ export const broadcastMethods: MethodTable = {
     ctx.db
       .prepare(
         `UPDATE broadcast_tasks SET status = 'running', error_message = '', updated_at = ?
-         ${restart ? ', sent_count = 0, failed_count = 0' : ''} WHERE id = ?`,
+         ${restart ? ', sent_count = 0, failed_count = 0, cursor = 0' : ''} WHERE id = ?`,
       )
       .run(nowText(), t.id);
     ctx.world.broadcast.start(t.id);

@@ -82,7 +82,8 @@ export function send(ctx: Ctx, accountId: number, contactId: number, msgType: nu
   return { ok: true, message_id: row.id, msg_id: row.msg_id, created_at: row.created_at, message: messageRecord(row) };
 }
 
-function checkImageUrl(url: string): string {
+/** The image address as a send takes it; throws a CallError that says why not. */
+export function checkImageUrl(url: string): string {
   const u = url.trim();
   if (!u) throw new CallError('图片地址不能为空');
   if (/^https?:\/\//i.test(u)) return u;
@@ -97,6 +98,17 @@ function checkImageUrl(url: string): string {
     return u;
   }
   throw new CallError('图片地址应以 http://、https:// 或 file:/// 开头');
+}
+
+/** The message content of a saved card that the account may send, or why it may not. */
+export function savedCardContent(ctx: Ctx, cardId: number, accountId: number): { ok: true; content: string; title: string } | { ok: false; error: string } {
+  const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(cardId) as
+    | { account_id: number; title: string; desc: string; cover_url: string; link_url: string }
+    | undefined;
+  if (!card) return { ok: false, error: `卡片不存在（ID ${cardId}）` };
+  if (card.account_id !== 0 && card.account_id !== accountId) return { ok: false, error: '该卡片不属于此账号' };
+  const content = JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url });
+  return { ok: true, content, title: card.title };
 }
 
 export const messageMethods: MethodTable = {
@@ -142,13 +154,9 @@ export const messageMethods: MethodTable = {
   SendCardMessage(a, ctx) {
     const accountId = a.id(0, '账号ID');
     const contactId = a.id(1, '联系人ID');
-    const cardId = a.id(2, '卡片ID');
-    const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(cardId) as
-      | { account_id: number; title: string; desc: string; cover_url: string; link_url: string }
-      | undefined;
-    if (!card) return { ok: false, error: `卡片不存在（ID ${cardId}）` };
-    if (card.account_id !== 0 && card.account_id !== accountId) return { ok: false, error: '该卡片不属于此账号' };
-    return send(ctx, accountId, contactId, 3, JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url }));
+    const card = savedCardContent(ctx, a.id(2, '卡片ID'), accountId);
+    if (!card.ok) return card;
+    return send(ctx, accountId, contactId, 3, card.content);
   },
 
   SendImageMessage(a, ctx) {

@@ -1,22 +1,30 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDb } from '../store/db.ts';
 import { EventHub } from '../events.ts';
 import { Logger } from '../log.ts';
 import { World } from './world.ts';
 import { seed } from './seed.ts';
-import { BroadcastRunner } from './broadcast-runner.ts';
+import { BroadcastRunner, FIXTURE_BLOCK_TEXT, FIXTURE_FAIL_TEXT, NO_ACCOUNT_END_TEXT, WAIT_RECHECK_MS } from './broadcast-runner.ts';
 import { allMethods } from '../methods/index.ts';
 import { dispatch, type Ctx } from '../methods/registry.ts';
 
+type Row = Record<string, unknown>;
 let ctx: Ctx;
 let runner: BroadcastRunner;
 const methods = allMethods('test');
 const call = async (m: string, args: unknown[]) => {
   const r = await dispatch(methods, ctx, m, args);
   if (!r.ok) throw new Error(r.error);
-  return r.result as Record<string, unknown>;
+  return r.result as Row;
 };
+const logsOf = async (id: unknown) => ((await call('GetBroadcastLogs', [id, 5000])) as unknown as Row[]).slice().reverse();
+const taskOf = async (id: unknown) => ((await call('GetBroadcastTasks', [0])) as unknown as Row[]).find((x) => x.id === id)!;
+const setAccount = (id: number, fields: string) => ctx.db.prepare(`UPDATE accounts SET ${fields} WHERE id = ?`).run(id);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,56 +41,180 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const task = (over: Record<string, unknown> = {}) => ({
+const task = (over: Row = {}) => ({
   id: 0, name: '轮换测试', account_ids: [1, 2], target_uids: ['5100000000000001', 'MS4wLjABAAAA_t2', 'MS4wLjABAAAA_t3'],
   content_type: 'text', content_strategy: 'sequential', messages: ['第一条', '第二条'], per_account_limit: 2,
   rotate_pause_sec: 60, send_interval_sec: 2, status: 'draft', ...over,
 });
 
+async function started(over: Row = {}): Promise<number> {
+  const t = await call('SaveBroadcastTask', [task(over)]);
+  await call('StartBroadcastTask', [t.id]);
+  vi.advanceTimersByTime(0);
+  return t.id as number;
+}
+
 describe('BroadcastRunner', () => {
   it('sends one target per interval, switches account after the limit, completes', async () => {
-    const t = await call('SaveBroadcastTask', [task()]);
-    await call('StartBroadcastTask', [t.id]);
-    vi.advanceTimersByTime(0);
-    let logs = (await call('GetBroadcastLogs', [t.id, 200])) as unknown as Array<Record<string, unknown>>;
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatchObject({ account_id: 1, uid: '5100000000000001', status: 'success', content: '第一条' });
+    const id = await started();
+    expect(await logsOf(id)).toMatchObject([{ account_id: 1, uid: '5100000000000001', status: 'success', content: '第一条' }]);
     vi.advanceTimersByTime(1999);
-    expect((await call('GetBroadcastLogs', [t.id, 200])) as unknown as unknown[]).toHaveLength(1);
+    expect(await logsOf(id)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     vi.advanceTimersByTime(2000);
-    logs = (await call('GetBroadcastLogs', [t.id, 200])) as unknown as Array<Record<string, unknown>>;
-    expect(logs.map((l) => l.account_id).reverse()).toEqual([1, 1, 2]);
-    expect(logs[0]).toMatchObject({ content: '第一条' });
-    const list = (await call('GetBroadcastTasks', [0])) as unknown as Array<Record<string, unknown>>;
-    expect(list.find((x) => x.id === t.id)).toMatchObject({ status: 'completed', sent_count: 3, failed_count: 0, total_count: 3 });
+    const logs = await logsOf(id);
+    expect(logs.map((l) => l.account_id)).toEqual([1, 1, 2]);
+    expect(logs.map((l) => l.content)).toEqual(['第一条', '第二条', '第一条']);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 3, failed_count: 0, total_count: 3 });
   });
 
-  it('stop pauses, start continues where it stopped; failures are logged and counted', async () => {
-    ctx.db.prepare('UPDATE accounts SET cookie_valid = 0 WHERE id = 2').run();
-    const t = await call('SaveBroadcastTask', [task({ account_ids: [2], per_account_limit: 10 })]);
-    await call('StartBroadcastTask', [t.id]);
-    vi.advanceTimersByTime(0);
-    await call('StopBroadcastTask', [t.id]);
+  it('puts each send into the inbox as a real outgoing message and tells the page', async () => {
+    const events: Row[] = [];
+    ctx.hub.on((e) => events.push(e as unknown as Row));
+    const id = await started({ account_ids: [1], target_uids: ['5100000000000002', 'MS4wLjABAAAA_brandnew'], per_account_limit: 10 });
+    vi.advanceTimersByTime(2000);
+    const logs = await logsOf(id);
+    for (const l of logs) {
+      const msg = ctx.db.prepare('SELECT * FROM messages WHERE contact_id = ? ORDER BY id DESC LIMIT 1').get(l.contact_id) as Row;
+      expect(msg).toMatchObject({ account_id: 1, direction: 1, msg_type: 0, content: l.content, msg_id: l.msg_id });
+    }
+    const contact = ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(logs[1].contact_id) as Row;
+    expect(contact).toMatchObject({ account_id: 1, sec_uid: 'MS4wLjABAAAA_brandnew', last_message: '第二条' });
+    expect(events.filter((e) => e.event === 'contacts-synced').map((e) => e.data)).toEqual([
+      { account_id: 1, new_contacts: 0, new_messages: 1 },
+      { account_id: 1, new_contacts: 1, new_messages: 1 },
+    ]);
+  });
+
+  it('stop pauses, start continues where it stopped; platform refusals are logged and counted', async () => {
+    ctx.world.sendFailure.set(2, '对方已关闭私信');
+    const id = await started({ account_ids: [2], per_account_limit: 10 });
+    await call('StopBroadcastTask', [id]);
     vi.advanceTimersByTime(60_000);
-    let row = ((await call('GetBroadcastTasks', [0])) as unknown as Array<Record<string, unknown>>).find((x) => x.id === t.id)!;
-    expect(row).toMatchObject({ status: 'paused', failed_count: 1, sent_count: 0 });
-    await call('StartBroadcastTask', [t.id]);
+    expect(await taskOf(id)).toMatchObject({ status: 'paused', failed_count: 1, sent_count: 0 });
+    await call('StartBroadcastTask', [id]);
     vi.advanceTimersByTime(0);
     vi.advanceTimersByTime(4000);
-    row = ((await call('GetBroadcastTasks', [0])) as unknown as Array<Record<string, unknown>>).find((x) => x.id === t.id)!;
-    expect(row).toMatchObject({ status: 'completed', failed_count: 3 });
-    const logs = (await call('GetBroadcastLogs', [t.id, 200])) as unknown as Array<Record<string, unknown>>;
-    expect(logs[0]).toMatchObject({ status: 'failed', error_msg: '账号离线或 Cookie 已失效' });
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', failed_count: 3 });
+    const logs = await logsOf(id);
+    expect(logs.map((l) => l.uid)).toEqual(task().target_uids);
+    expect(logs[0]).toMatchObject({ status: 'failed', error_msg: '对方已关闭私信' });
   });
 
   it('pauses rotate_pause_sec after every account had its turn', async () => {
-    const t = await call('SaveBroadcastTask', [task({ account_ids: [1], per_account_limit: 1, send_interval_sec: 1, rotate_pause_sec: 30 })]);
-    await call('StartBroadcastTask', [t.id]);
-    vi.advanceTimersByTime(0);
+    const id = await started({ account_ids: [1], per_account_limit: 1, send_interval_sec: 1, rotate_pause_sec: 30 });
     vi.advanceTimersByTime(30_999);
-    expect((await call('GetBroadcastLogs', [t.id, 200])) as unknown as unknown[]).toHaveLength(1);
+    expect(await logsOf(id)).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect((await call('GetBroadcastLogs', [t.id, 200])) as unknown as unknown[]).toHaveLength(2);
+    expect(await logsOf(id)).toHaveLength(2);
+  });
+
+  it('skips offline and rate-limited accounts for their turn', async () => {
+    // 3 is offline in the seed, 4 rate-limited; 2 goes offline here.
+    setAccount(2, "status = 'offline'");
+    const id = await started({ account_ids: [3, 4, 2, 1], per_account_limit: 1, rotate_pause_sec: 0 });
+    vi.advanceTimersByTime(4000);
+    expect((await logsOf(id)).map((l) => l.account_id)).toEqual([1, 1, 1]);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 3 });
+  });
+
+  it('waits while no account is usable under "wait" and goes on once one is back', async () => {
+    setAccount(1, 'rate_limited = 1');
+    const id = await started({ account_ids: [1], per_account_limit: 10 });
+    expect(await taskOf(id)).toMatchObject({ status: 'waiting', sent_count: 0 });
+    vi.advanceTimersByTime(WAIT_RECHECK_MS * 3);
+    expect(await logsOf(id)).toHaveLength(0);
+    setAccount(1, 'rate_limited = 0');
+    vi.advanceTimersByTime(WAIT_RECHECK_MS);
+    expect(await taskOf(id)).toMatchObject({ status: 'running', sent_count: 1, error_message: '' });
+    vi.advanceTimersByTime(4000);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 3 });
+  });
+
+  it('ends with an error text under "terminate" when no account is usable', async () => {
+    await call('SaveAppSettings', [{ limit: { no_account_policy: 'terminate' } }]);
+    const id = await started({ account_ids: [3], per_account_limit: 10 });
+    expect(await taskOf(id)).toMatchObject({ status: 'paused', error_message: NO_ACCOUNT_END_TEXT, sent_count: 0, failed_count: 0 });
+    expect(runner.isRunning(id)).toBe(false);
+  });
+
+  it('sends the saved card when card_id is set, and refuses a card of another account', async () => {
+    const card = { title: '表单里的旧标题', desc: '', cover_url: '', link_url: '', card_id: 1 };
+    const id = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'card', card });
+    const [log] = await logsOf(id);
+    expect(log).toMatchObject({ status: 'success', content: '新人专享礼包' });
+    const msg = ctx.db.prepare('SELECT content FROM messages WHERE contact_id = ? ORDER BY id DESC LIMIT 1').get(log.contact_id) as Row;
+    expect(JSON.parse(String(msg.content))).toMatchObject({ title: '新人专享礼包', desc: '首单立减 10 元，点击领取' });
+
+    // Card 3 belongs to account 4.
+    const other = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'card', card: { ...card, card_id: 3 } });
+    expect(await logsOf(other)).toMatchObject([{ status: 'failed', error_msg: '该卡片不属于此账号' }]);
+  });
+
+  it('checks a file:/// image as a direct image send does', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-bc-img-'));
+    try {
+      const file = path.join(dir, '海报.png');
+      writeFileSync(file, 'png');
+      const cases: Array<[string, Row]> = [
+        [pathToFileURL(file).href, { status: 'success' }],
+        [pathToFileURL(path.join(dir, 'gone.png')).href, { status: 'failed', error_msg: '图片文件不存在' }],
+        ['ftp://x/y.png', { status: 'failed', error_msg: '图片地址应以 http://、https:// 或 file:/// 开头' }],
+      ];
+      for (const [url, expected] of cases) {
+        const id = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'image', image_url: url });
+        expect(await logsOf(id), url).toMatchObject([{ ...expected, content: url }]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers fixture users: "fail" fails with an error, "block" is blocked; no message is written', async () => {
+    const before = (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as Row).n;
+    const id = await started({ account_ids: [1], target_uids: ['u_fail_01', 'MS4wLjABAAAA_block7', '5100000000000003'], per_account_limit: 10 });
+    vi.advanceTimersByTime(4000);
+    expect((await logsOf(id)).map((l) => [l.uid, l.status, l.error_msg])).toEqual([
+      ['u_fail_01', 'failed', FIXTURE_FAIL_TEXT],
+      ['MS4wLjABAAAA_block7', 'blocked', FIXTURE_BLOCK_TEXT],
+      ['5100000000000003', 'success', ''],
+    ]);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 1, failed_count: 2 });
+    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as Row).n).toBe(Number(before) + 1);
+  });
+
+  it('after an edit of the targets goes on at the kept place, or from the start when the sent part changed', async () => {
+    const targets = ['MS4wLjABAAAA_a1', 'MS4wLjABAAAA_a2', 'MS4wLjABAAAA_a3', 'MS4wLjABAAAA_a4'];
+    const cases: Array<[string, string[], string[]]> = [
+      ['targets appended', [...targets, 'MS4wLjABAAAA_a5'], ['MS4wLjABAAAA_a3', 'MS4wLjABAAAA_a4', 'MS4wLjABAAAA_a5']],
+      ['a target not yet sent removed', [targets[0], targets[1], targets[3]], ['MS4wLjABAAAA_a4']],
+      ['a sent target removed', [targets[1], targets[2], targets[3]], [targets[1], targets[2], targets[3]]],
+      ['another list', ['MS4wLjABAAAA_z1', 'MS4wLjABAAAA_z2'], ['MS4wLjABAAAA_z1', 'MS4wLjABAAAA_z2']],
+    ];
+    for (const [what, edited, expectedAfter] of cases) {
+      const id = await started({ account_ids: [1], target_uids: targets, per_account_limit: 10, send_interval_sec: 1 });
+      vi.advanceTimersByTime(1000);
+      await call('StopBroadcastTask', [id]);
+      expect((await logsOf(id)).map((l) => l.uid), what).toEqual(targets.slice(0, 2));
+      const stored = await taskOf(id);
+      await call('SaveBroadcastTask', [{ ...task({ account_ids: [1], per_account_limit: 10, send_interval_sec: 1 }), id, target_uids: edited, status: 'paused' }]);
+      expect((await taskOf(id)).total_count, what).toBe(edited.length);
+      expect((await taskOf(id)).sent_count, what).toBe(stored.sent_count);
+      await call('StartBroadcastTask', [id]);
+      vi.advanceTimersByTime(0);
+      vi.advanceTimersByTime(10_000);
+      expect((await logsOf(id)).slice(2).map((l) => l.uid), what).toEqual(expectedAfter);
+      expect((await taskOf(id)).status, what).toBe('completed');
+    }
+  });
+
+  it('re-runs a completed task from the first target with its counters reset and its log kept', async () => {
+    const id = await started({ account_ids: [1], per_account_limit: 10, send_interval_sec: 1 });
+    vi.advanceTimersByTime(3000);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 3 });
+    await call('StartBroadcastTask', [id]);
+    vi.advanceTimersByTime(0);
+    expect(await taskOf(id)).toMatchObject({ status: 'running', sent_count: 1, failed_count: 0 });
+    expect((await logsOf(id)).map((l) => l.uid)).toEqual([...task().target_uids, task().target_uids[0]]);
   });
 });

@@ -1,24 +1,48 @@
 // Runs broadcast tasks: one send per interval, accounts taking turns after
 // per_account_limit sends, a pause after every round. Progress is written
 // to the task row and one log entry per attempt, each in a transaction.
+//
+// Accounts that are offline or rate-limited are skipped for the turn; with none
+// usable the task waits for one (policy "wait") or ends (policy "terminate").
+// The place in the target list is the task's `cursor` column, so an edit of the
+// targets decides where the run goes on (see SaveBroadcastTask).
 import type { Ctx } from '../methods/registry.ts';
 import { nowText } from '../store/db.ts';
 import { parseData, parseList } from '../methods/records.ts';
-import { send } from '../methods/messages.ts';
+import { checkImageUrl, savedCardContent, send } from '../methods/messages.ts';
 import { ensureContact } from '../methods/contacts.ts';
+import { currentSettings } from '../methods/settings.ts';
+import { CallError } from '../methods/args.ts';
 
 interface TaskState {
   id: number;
   status: string;
-  total_count: number;
-  sent_count: number;
-  failed_count: number;
+  cursor: number;
   account_ids: string;
   data: string;
 }
 
+interface AccountState {
+  id: number;
+  status: string;
+  cookie_valid: number;
+  rate_limited: number;
+}
+
+/** How often a waiting task looks for a usable account again (simulated ms). */
+export const WAIT_RECHECK_MS = 5000;
+export const NO_ACCOUNT_WAIT_TEXT = '没有可用账号（离线或限流），等待账号恢复';
+export const NO_ACCOUNT_END_TEXT = '没有可用账号（离线或限流），任务已终止';
+export const FIXTURE_FAIL_TEXT = '对方设置了隐私，无法发送私信';
+export const FIXTURE_BLOCK_TEXT = '对方已将你拉黑';
+
+type Content = { ok: true; type: number; content: string; text: string } | { ok: false; error: string; text: string };
+
 export class BroadcastRunner {
   private timers = new Map<number, NodeJS.Timeout>();
+  // The parsed task data, kept while the stored text is unchanged: a task of many
+  // thousand targets is not parsed again for every send.
+  private parsed = new Map<number, { raw: string; rawAccounts: string; data: Record<string, unknown>; targets: string[]; accounts: number[] }>();
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -35,16 +59,18 @@ export class BroadcastRunner {
     const t = this.timers.get(id);
     if (t) clearTimeout(t);
     this.timers.delete(id);
+    this.parsed.delete(id);
   }
 
   stopAll(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    this.parsed.clear();
   }
 
-  /** Tasks left running by an earlier process go on. */
+  /** Tasks left running or waiting by an earlier process go on. */
   resume(): void {
-    const rows = this.ctx.db.prepare("SELECT id FROM broadcast_tasks WHERE status = 'running'").all() as Array<{ id: number }>;
+    const rows = this.ctx.db.prepare("SELECT id FROM broadcast_tasks WHERE status IN ('running', 'waiting')").all() as Array<{ id: number }>;
     for (const r of rows) this.start(r.id);
   }
 
@@ -64,81 +90,162 @@ export class BroadcastRunner {
     this.timers.set(id, t);
   }
 
-  private step(id: number): void {
-    const { db } = this.ctx;
-    const task = db.prepare('SELECT * FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
-    if (!task || task.status !== 'running') return;
+  /**
+   * The task row; its data text is compared with the kept one inside SQLite, so a
+   * task of many thousand targets is not copied out again for every send.
+   */
+  private readTask(id: number): TaskState | undefined {
+    const kept = this.parsed.get(id);
+    if (kept) {
+      const row = this.ctx.db
+        .prepare('SELECT id, status, cursor, account_ids, data = ? AS same FROM broadcast_tasks WHERE id = ?')
+        .get(kept.raw, id) as (Omit<TaskState, 'data'> & { same: number }) | undefined;
+      if (!row) return undefined;
+      if (row.same === 1) return { id: row.id, status: row.status, cursor: row.cursor, account_ids: row.account_ids, data: kept.raw };
+    }
+    return this.ctx.db.prepare('SELECT id, status, cursor, account_ids, data FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
+  }
+
+  private taskData(task: TaskState) {
+    const kept = this.parsed.get(task.id);
+    if (kept && kept.raw === task.data && kept.rawAccounts === task.account_ids) return kept;
     const data = parseData(task.data);
     const targets = (Array.isArray(data.target_uids) ? data.target_uids : []).filter((x): x is string => typeof x === 'string');
     const accounts = parseList(task.account_ids).filter((x): x is number => typeof x === 'number');
-    const index = task.sent_count + task.failed_count;
-    if (index >= targets.length) {
-      db.prepare("UPDATE broadcast_tasks SET status = 'completed', updated_at = ? WHERE id = ?").run(nowText(), id);
-      return;
+    const entry = { raw: task.data, rawAccounts: task.account_ids, data, targets, accounts };
+    this.parsed.set(task.id, entry);
+    return entry;
+  }
+
+  private setStatus(id: number, status: string, error = ''): void {
+    this.ctx.db.prepare('UPDATE broadcast_tasks SET status = ?, error_message = ?, updated_at = ? WHERE id = ?').run(status, error, nowText(), id);
+  }
+
+  /** The account whose turn it is, or the next usable one after it; 0 when none is usable. */
+  private pickAccount(accounts: number[], slot: number): number {
+    const rows = this.ctx.db
+      .prepare(`SELECT id, status, cookie_valid, rate_limited FROM accounts WHERE id IN (${accounts.map(() => '?').join(',') || 'NULL'})`)
+      .all(...accounts) as AccountState[];
+    const usable = new Set(rows.filter((a) => a.cookie_valid === 1 && a.status === 'online' && a.rate_limited !== 1).map((a) => a.id));
+    for (let k = 0; k < accounts.length; k++) {
+      const id = accounts[(slot + k) % accounts.length];
+      if (usable.has(id)) return id;
     }
-    if (accounts.length === 0) {
-      db.prepare("UPDATE broadcast_tasks SET status = 'paused', error_message = ?, updated_at = ? WHERE id = ?").run('没有可用账号', nowText(), id);
+    return 0;
+  }
+
+  private step(id: number): void {
+    const { db } = this.ctx;
+    const task = this.readTask(id);
+    if (!task || (task.status !== 'running' && task.status !== 'waiting')) return;
+    const { data, targets, accounts } = this.taskData(task);
+    const index = Math.max(0, task.cursor);
+    if (index >= targets.length) {
+      this.setStatus(id, 'completed');
+      this.parsed.delete(id);
       return;
     }
     const perAccount = Math.max(1, Number(data.per_account_limit) || 10);
     const slot = Math.floor(index / perAccount);
-    const accountId = accounts[slot % accounts.length];
-    const target = targets[index];
-    const { type, content, text } = this.content(data, index);
-
-    let result: { ok: boolean; error?: string; msg_id?: string | null } = { ok: false, error: '发送失败' };
-    let contactId = 0;
-    let nickname = '';
-    try {
-      const isSec = target.startsWith('MS4wLjAB');
-      const { row } = ensureContact(this.ctx, accountId, isSec ? { uid: '', sec_uid: target } : { uid: target });
-      contactId = row.id;
-      nickname = row.nickname;
-      result = content ? send(this.ctx, accountId, row.id, type, content) : { ok: false, error: '没有可发送的消息内容' };
-    } catch (err) {
-      result = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    const accountId = this.pickAccount(accounts, slot);
+    if (accountId === 0) {
+      if (currentSettings(this.ctx).limit.no_account_policy === 'terminate') {
+        this.setStatus(id, 'paused', NO_ACCOUNT_END_TEXT);
+        this.parsed.delete(id);
+        return;
+      }
+      if (task.status !== 'waiting') this.setStatus(id, 'waiting', NO_ACCOUNT_WAIT_TEXT);
+      this.schedule(id, WAIT_RECHECK_MS);
+      return;
     }
+    if (task.status === 'waiting') this.setStatus(id, 'running');
+
+    const target = targets[index];
+    const outcome = this.attempt(data, index, accountId, target);
     db.transaction(() => {
       db.prepare(
         `INSERT INTO broadcast_logs (task_id, account_id, contact_id, uid, nickname, status, error_msg, content, msg_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, accountId, contactId, target, nickname, result.ok ? 'success' : 'failed', result.ok ? '' : (result.error ?? '发送失败'), text, result.msg_id ?? '', nowText());
+      ).run(id, accountId, outcome.contactId, target, outcome.nickname, outcome.status, outcome.error, outcome.text, outcome.msgId, nowText());
       db.prepare(
-        `UPDATE broadcast_tasks SET ${result.ok ? 'sent_count = sent_count + 1' : 'failed_count = failed_count + 1'}, updated_at = ? WHERE id = ?`,
-      ).run(nowText(), id);
+        `UPDATE broadcast_tasks SET ${outcome.status === 'success' ? 'sent_count = sent_count + 1' : 'failed_count = failed_count + 1'},
+         cursor = ?, updated_at = ? WHERE id = ?`,
+      ).run(index + 1, nowText(), id);
     })();
+    if (outcome.status === 'success') {
+      this.ctx.hub.emit('contacts-synced', { account_id: accountId, new_contacts: outcome.created ? 1 : 0, new_messages: 1 });
+    }
 
     const next = index + 1;
     if (next >= targets.length) {
-      db.prepare("UPDATE broadcast_tasks SET status = 'completed', updated_at = ? WHERE id = ?").run(nowText(), id);
+      this.setStatus(id, 'completed');
+      this.parsed.delete(id);
       return;
     }
     const interval = Math.max(0, Number(data.send_interval_sec) || 0) * 1000;
-    const roundDone = next % (perAccount * accounts.length) === 0;
+    const roundDone = next % (perAccount * Math.max(1, accounts.length)) === 0;
     const pause = roundDone ? Math.max(0, Number(data.rotate_pause_sec) || 0) * 1000 : 0;
     this.schedule(id, interval + pause);
   }
 
-  private content(data: Record<string, unknown>, index: number): { type: number; content: string; text: string } {
+  /** One send to one target; never throws for what the platform refuses. */
+  private attempt(data: Record<string, unknown>, index: number, accountId: number, target: string) {
+    const result = { status: 'failed', error: '', text: '', contactId: 0, nickname: '', msgId: '', created: false };
+    const content = this.content(data, index, accountId);
+    result.text = content.text;
+    if (!content.ok) return { ...result, error: content.error };
+    // Test fixtures of the simulated platform: such users refuse or block messages.
+    const lower = target.toLowerCase();
+    if (lower.includes('block')) return { ...result, status: 'blocked', error: FIXTURE_BLOCK_TEXT };
+    if (lower.includes('fail')) return { ...result, error: FIXTURE_FAIL_TEXT };
+    try {
+      const isSec = target.startsWith('MS4wLjAB');
+      const { row, created } = ensureContact(this.ctx, accountId, isSec ? { uid: '', sec_uid: target } : { uid: target });
+      result.contactId = row.id;
+      result.nickname = row.nickname;
+      result.created = created;
+      const sent = send(this.ctx, accountId, row.id, content.type, content.content);
+      if (!sent.ok) return { ...result, error: sent.error ?? '发送失败' };
+      return { ...result, status: 'success', msgId: sent.msg_id ?? '' };
+    } catch (err) {
+      return { ...result, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  private content(data: Record<string, unknown>, index: number, accountId: number): Content {
     switch (data.content_type) {
       case 'image': {
-        const url = typeof data.image_url === 'string' ? data.image_url : '';
-        return { type: 2, content: JSON.stringify({ url: { url_list: [url] } }), text: url };
+        const raw = typeof data.image_url === 'string' ? data.image_url : '';
+        try {
+          const url = checkImageUrl(raw);
+          return { ok: true, type: 2, content: JSON.stringify({ url: { url_list: [url] } }), text: url };
+        } catch (err) {
+          if (err instanceof CallError) return { ok: false, error: err.message, text: raw };
+          throw err;
+        }
       }
       case 'card': {
         const c = (data.card && typeof data.card === 'object' ? data.card : {}) as Record<string, unknown>;
+        const cardId = Number(c.card_id) || 0;
+        if (cardId > 0) {
+          const saved = savedCardContent(this.ctx, cardId, accountId);
+          return saved.ok ? { ok: true, type: 3, content: saved.content, text: saved.title } : { ok: false, error: saved.error, text: `#${cardId}` };
+        }
         const card = { title: String(c.title ?? ''), desc: String(c.desc ?? ''), cover_url: String(c.cover_url ?? ''), link_url: String(c.link_url ?? '') };
-        return { type: 3, content: JSON.stringify(card), text: card.title };
+        if (!card.title.trim()) return { ok: false, error: '卡片标题不能为空', text: '' };
+        return { ok: true, type: 3, content: JSON.stringify(card), text: card.title };
       }
       case 'group_invite': {
-        const gid = String(data.group_id ?? '');
-        const name = String(data.group_name ?? '');
-        return { type: 4, content: JSON.stringify({ group_id: gid, group_name: name }), text: name || gid };
+        const gid = String(data.group_id ?? '').trim();
+        const name = String(data.group_name ?? '').trim();
+        if (!gid) return { ok: false, error: '群ID不能为空', text: name };
+        return { ok: true, type: 4, content: JSON.stringify({ group_id: gid, group_name: name || `群聊${gid.slice(-4)}` }), text: name || gid };
       }
       default: {
         const msgs = Array.isArray(data.messages) ? data.messages.filter((m): m is string => typeof m === 'string' && m !== '') : [];
-        const text = msgs.length === 0 ? '' : data.content_strategy === 'random' ? msgs[Math.floor(Math.random() * msgs.length)] : msgs[index % msgs.length];
-        return { type: 0, content: text, text };
+        if (msgs.length === 0) return { ok: false, error: '没有可发送的消息内容', text: '' };
+        const text = data.content_strategy === 'random' ? msgs[Math.floor(Math.random() * msgs.length)] : msgs[index % msgs.length];
+        return { ok: true, type: 0, content: text, text };
       }
     }
   }

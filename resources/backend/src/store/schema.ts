@@ -227,11 +227,20 @@ CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 // template variables), and `queued`: 1 while a lead waits in the send queue.
 // A lead that is only captured stays 0 until the operator queues it; the
 // backend's re-queue and the host's lead script both set it.
+//
+// The broadcast runner's place in the target list: the index of the next target.
+// It equals sent + failed until an edit changes the list; then it is kept when the
+// part already worked through is unchanged, else it starts again at 0.
 const V2 = `
 ALTER TABLE intercept_leads ADD COLUMN author_nickname TEXT NOT NULL DEFAULT '';
 ALTER TABLE intercept_leads ADD COLUMN work_title TEXT NOT NULL DEFAULT '';
 ALTER TABLE intercept_leads ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX intercept_leads_queue ON intercept_leads(queued, status, id);
+ALTER TABLE broadcast_tasks ADD COLUMN cursor INTEGER NOT NULL DEFAULT 0;
+UPDATE broadcast_tasks SET cursor = sent_count + failed_count;
+-- Every send of a broadcast looks its target up among the account's contacts.
+CREATE INDEX contacts_account_uid ON contacts(account_id, uid);
+CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
 `;
 
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
