@@ -92,10 +92,9 @@ async function main(): Promise<void> {
       const row = document.querySelector<HTMLElement>(`[data-testid="account-pane"] .acc-row[data-account-id="${accountId}"]`)!;
       const t0 = performance.now();
       row.click();
-      await until(() => {
-        const first = document.querySelector('[data-testid="contact-pane"] .ct-row .name');
-        return !!first && (first.textContent ?? '').startsWith(`压测联系人${accountId}-`);
-      });
+      // a stranger the shell synced in may sort above the filled rows, so any shown row counts
+      await until(() => [...document.querySelectorAll('[data-testid="contact-pane"] .ct-row .name')]
+        .some((el) => (el.textContent ?? '').startsWith(`压测联系人${accountId}-`)));
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       return performance.now() - t0;
     }, id);
