@@ -1,10 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDb } from '../store/db.ts';
-import { EventHub } from '../events.ts';
-import { Logger } from '../log.ts';
-import { World } from './world.ts';
-import { seed } from './seed.ts';
+import { seededCtx } from '../testing.ts';
 import { autoReply, fillVariables, REPLY_DELAY_MS } from './autoreply.ts';
 import { writeSetting, DEFAULT_SETTINGS, type SettingsPayload } from '../methods/settings.ts';
 import type { Ctx } from '../methods/registry.ts';
@@ -17,10 +13,8 @@ const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  const db = openDb(':memory:');
-  seed(db);
-  const hub = new EventHub();
-  ctx = { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
+  ctx = seededCtx();
+  const { db, hub } = ctx;
   events = [];
   hub.on((e) => events.push(e as { event: string; data: unknown }));
   db.prepare('UPDATE auto_reply_rules SET enabled = 1').run();

@@ -4,11 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDb } from '../store/db.ts';
-import { EventHub } from '../events.ts';
-import { Logger } from '../log.ts';
-import { World } from './world.ts';
-import { seed } from './seed.ts';
+import { seededCtx } from '../testing.ts';
 import { BroadcastRunner, FIXTURE_BLOCK_TEXT, FIXTURE_FAIL_TEXT, NO_ACCOUNT_END_TEXT, WAIT_RECHECK_MS } from './broadcast-runner.ts';
 import { allMethods } from '../methods/index.ts';
 import { dispatch, type Ctx } from '../methods/registry.ts';
@@ -28,10 +24,7 @@ const setAccount = (id: number, fields: string) => ctx.db.prepare(`UPDATE accoun
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const db = openDb(':memory:');
-  seed(db);
-  const hub = new EventHub();
-  ctx = { db, hub, log: new Logger(undefined, true), world: new World(db, hub) };
+  ctx = seededCtx();
   runner = new BroadcastRunner(ctx);
   ctx.world.broadcast = runner;
 });
