@@ -138,7 +138,7 @@ export function failureText(err: unknown): string {
  * loopback call's own work once a listener is on it; every call and its ping
  * take one, so the time limit uses this instead.
  */
-export class LimitSignal implements RequestSignal {
+class LimitSignal implements RequestSignal {
   aborted = false;
   reason: unknown = undefined;
   private listeners: Array<() => void> = [];
