@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +9,7 @@ import {
   DAEMON_NOT_FOUND_ERROR,
   createSupervisorCore,
   startFailedError,
+  timedRequest,
   type DaemonProcess,
   type HostLayout,
   type HttpRequest,
@@ -15,7 +18,7 @@ import {
   type SpawnOptions,
   type SupervisorDeps,
 } from './supervisor.ts';
-import { nodeFs } from './platform/process.ts';
+import { httpRequest, nodeFs } from './platform/process.ts';
 
 interface FakeBackend {
   ping: string;
@@ -486,5 +489,40 @@ describe('release at quit', () => {
     // The handle is forgotten: a stale end no longer touches it.
     w.sup.killStaleDaemon();
     expect(w.spawns[0].proc.killed).toBe(false);
+  });
+});
+
+describe('time limit of a request', () => {
+  let server: http.Server | null = null;
+  afterEach(() => {
+    vi.useRealTimers();
+    server?.closeAllConnections();
+    server?.close();
+    server = null;
+  });
+
+  it('ends a real request that gets no answer, and answers in time otherwise', async () => {
+    const closed: string[] = [];
+    server = http.createServer((req, res) => {
+      if (req.url === '/ping') return void res.end('{"ping":"pong"}');
+      req.socket.once('close', () => closed.push(req.url ?? ''));
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const quick = await timedRequest(httpRequest, { method: 'GET', url: `${base}/ping` }, 1500, () => new Error('ping timeout'));
+    expect(quick).toEqual({ status: 200, text: '{"ping":"pong"}' });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = timedRequest(httpRequest, { method: 'POST', url: `${base}/api/call`, body: '{}' }, 120000, () => new Error('limit'));
+    const outcome = slow.then(() => 'answered', (err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(119999);
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('limit');
+    vi.useRealTimers();
+    // The connection itself is ended, not only the wait.
+    for (let i = 0; i < 100 && closed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(closed).toEqual(['/api/call']);
   });
 });

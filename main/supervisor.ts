@@ -19,6 +19,7 @@ import type {
   HttpRequest,
   HttpRequester,
   PortListener,
+  RequestSignal,
   SpawnHandlers,
   SpawnOptions,
   SupervisorFs,
@@ -132,28 +133,70 @@ export function failureText(err: unknown): string {
   return `Error: ${errorText(err)}`;
 }
 
+/**
+ * A one-shot canceller for one request. An AbortController costs more than a
+ * loopback call's own work once a listener is on it; every call and its ping
+ * take one, so the time limit uses this instead.
+ */
+class LimitSignal implements RequestSignal {
+  aborted = false;
+  reason: unknown = undefined;
+  private listeners: Array<() => void> = [];
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const fn of listeners) fn();
+  }
+}
+
 /** GET/POST with a time limit; the limit aborts the request. */
-export async function timedRequest(
+export function timedRequest(
   http: HttpRequester,
   req: Omit<HttpRequest, 'signal'>,
   timeoutMs: number,
   onTimeout: () => Error,
 ): Promise<HttpReply> {
-  const ctl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  return new Promise<HttpReply>((resolve, reject) => {
+    const signal = new LimitSignal();
+    const timer = setTimeout(() => {
       const err = onTimeout();
-      // Settle the race with the limit first, then end the request.
+      // Settle with the limit first, then end the request.
       reject(err);
-      ctl.abort(err);
+      signal.abort(err);
     }, timeoutMs);
+    const settle = (): void => clearTimeout(timer);
+    let pending: Promise<HttpReply>;
+    try {
+      pending = http({ method: req.method, url: req.url, body: req.body, signal });
+    } catch (err) {
+      settle();
+      reject(err);
+      return;
+    }
+    pending.then(
+      (reply) => {
+        settle();
+        resolve(reply);
+      },
+      (err: unknown) => {
+        settle();
+        reject(err);
+      },
+    );
   });
-  try {
-    return await Promise.race([http({ ...req, signal: ctl.signal }), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export function readPortFromEnv(env: Env, warn?: (...parts: unknown[]) => void): number {

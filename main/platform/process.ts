@@ -141,10 +141,30 @@ export function killPidByForce(pid: number): void {
   process.kill(pid, 'SIGKILL');
 }
 
-/** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
 /** Kept-alive connections to the backend: every call is preceded by a ping. */
 const backendAgent = new http.Agent({ keepAlive: true });
 
+interface Target {
+  host: string;
+  port: string;
+  path: string;
+}
+
+/** Parsed request addresses: the host asks the same few (ping, call) over and over. */
+const targets = new Map<string, Target>();
+
+function targetOf(address: string): Target {
+  let t = targets.get(address);
+  if (!t) {
+    const url = new URL(address);
+    t = { host: url.hostname, port: url.port, path: url.pathname + url.search };
+    if (targets.size >= 32) targets.clear();
+    targets.set(address, t);
+  }
+  return t;
+}
+
+/** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
 export function httpRequest(req: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     if (req.signal.aborted) {
@@ -158,9 +178,9 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.length);
     }
-    let url: URL;
+    let target: Target;
     try {
-      url = new URL(req.url);
+      target = targetOf(req.url);
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -168,7 +188,7 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
     // Options rather than an address text and an abort listener of our own rather
     // than the signal option: each costs a good part of a loopback call.
     const r = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: req.method, headers, agent: backendAgent },
+      { host: target.host, port: target.port, path: target.path, method: req.method, headers, agent: backendAgent },
       (res) => {
         res.setEncoding('utf8');
         let text = '';

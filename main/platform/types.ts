@@ -103,11 +103,19 @@ export interface HttpReply {
   text: string;
 }
 
+/** What a request needs of its canceller; an AbortSignal is one. */
+export interface RequestSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: string;
-  signal: AbortSignal;
+  signal: RequestSignal;
 }
 
 /** One HTTP exchange; rejects on transport failure or abort. Timeouts are the caller's. */
