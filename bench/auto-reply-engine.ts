@@ -13,15 +13,12 @@ import { World } from '../resources/backend/src/sim/world.ts';
 import { seed } from '../resources/backend/src/sim/seed.ts';
 import { deliverIncoming } from '../resources/backend/src/sim/incoming.ts';
 import type { Ctx } from '../resources/backend/src/methods/registry.ts';
+import { median } from './stats.ts';
 
 const BATCH = 200;
 const BATCHES = 7;
 const SIZES = [1_000, 100_000];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function world(stored: number): Ctx {
   const db = openDb(':memory:');

@@ -8,14 +8,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { launchApp } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const SIZES = [20, 1_000];
 const RUNS = 7;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function fillRules(dbPath: string, count: number): void {
   const db = new Database(dbPath);

@@ -5,6 +5,7 @@
 // Run: xvfb-run -a node --import tsx bench/event-latency.ts   (BENCH_EVENTS)
 import http from 'node:http';
 import { launchApp } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 300);
 const GAP_MS = 15;
@@ -13,11 +14,6 @@ const EVENT = 'bench-ping';
 const wall = () => performance.timeOrigin + performance.now();
 const app = await launchApp();
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const direct = new Map<number, number>();
 const stream = await new Promise<http.IncomingMessage>((resolve, reject) => {

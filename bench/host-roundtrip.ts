@@ -1,15 +1,11 @@
 // Median round trip of a page call through bridge + host gateway, next to a
 // direct HTTP call to the stand-in. Run: xvfb-run -a node --import tsx bench/host-roundtrip.ts
 import { launchApp } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const N = Number(process.env.BENCH_N ?? 300);
 const METHOD = 'GetAccountList';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const app = await launchApp();
 try {

@@ -10,14 +10,10 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../main/platform/chromium/index.ts';
 import { findAppPage, freePorts, killPortListeners, startHostProcess, stopHostProcess, waitFor, type HostEnv } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** Wall-clock time (ms since the epoch) on the bench's own clock. */
 const now = (): number => performance.timeOrigin + performance.now();

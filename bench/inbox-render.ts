@@ -15,6 +15,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { launchApp, waitFor } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const BIG = 5000;
 const SMALL = 50;
@@ -31,10 +32,6 @@ function stamp(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function fill(dbPath: string, accountId: number, count: number): number {
   const db = new Database(dbPath);

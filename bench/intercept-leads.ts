@@ -8,14 +8,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { launchApp } from '../e2e/harness.ts';
+import { median } from './stats.ts';
 
 const RUNS = 5;
 const SIZES = [100, 10_000];
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function fill(dbPath: string, count: number): void {
   const db = new Database(dbPath);
