@@ -9,7 +9,8 @@ import {
   passThroughResult,
   rewordCallError,
 } from './gateway.ts';
-import { DAEMON_NOT_FOUND_ERROR, startFailedError, type HttpRequest, type Supervisor } from './supervisor.ts';
+import { DAEMON_NOT_FOUND_ERROR, startFailedError, type Supervisor } from './supervisor.ts';
+import type { HttpRequest } from './platform/types.ts';
 import type { ScriptRunner } from './scripts.ts';
 
 function fakeSupervisor() {

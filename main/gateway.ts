@@ -8,14 +8,12 @@ import {
   errorText,
   timedRequest,
   type Env,
-  type HttpReply,
-  type HttpRequester,
   type Supervisor,
 } from './supervisor.ts';
 import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
 import { maskSecrets } from '../bridge/redact.ts';
-import { RawJson } from './platform/types.ts';
+import { RawJson, type HttpReply, type HttpRequester } from './platform/types.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',

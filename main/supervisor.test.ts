@@ -10,14 +10,10 @@ import {
   createSupervisorCore,
   startFailedError,
   timedRequest,
-  type DaemonProcess,
   type HostLayout,
-  type HttpRequest,
-  type PortListener,
-  type SpawnHandlers,
-  type SpawnOptions,
   type SupervisorDeps,
 } from './supervisor.ts';
+import type { DaemonProcess, HttpRequest, PortListener, SpawnHandlers, SpawnOptions } from './platform/types.ts';
 import { httpRequest, nodeFs } from './platform/process.ts';
 
 interface FakeBackend {

@@ -25,17 +25,6 @@ import type {
   SupervisorFs,
 } from './platform/types.ts';
 
-// the platform's own types, for the host modules that know them from here
-export type {
-  DaemonProcess,
-  HttpReply,
-  HttpRequest,
-  HttpRequester,
-  PortListener,
-  SpawnHandlers,
-  SpawnOptions,
-  SupervisorFs,
-};
 
 export const DEFAULT_PORT = 14423;
 export const DAEMON_PROCESS_NAME = 'kestrad';
