@@ -13,11 +13,13 @@
 // keeps the limits and sends what was decided before it: a decided reply is stored with
 // the counts it takes, and leaves in the transaction that stores its messages.
 import type { Ctx } from '../methods/registry.ts';
-import { currentSettings } from '../methods/settings.ts';
+import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
 import { send } from '../methods/messages.ts';
 import { nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
+import type { Db } from '../store/db.ts';
+import type Database from 'better-sqlite3';
 
 type Rule = ReturnType<typeof ruleRecord>;
 type RuleRow = Parameters<typeof ruleRecord>[0];
@@ -34,6 +36,17 @@ export const REPLY_DELAY_MS = 1500;
  */
 export const STALE_REPLY_MS = 5 * 60_000;
 const MAX_TEXT = 2000;
+
+// Each message runs a dozen statements; compiling them once per database spares most of the cost.
+type Statement = Database.Statement<unknown[]>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function sql(ctx: Ctx, text: string): Statement {
+  let byText = statements.get(ctx.db);
+  if (!byText) statements.set(ctx.db, (byText = new Map()));
+  let st = byText.get(text);
+  if (!st) byText.set(text, (st = ctx.db.prepare<unknown[]>(text)));
+  return st;
+}
 
 interface ReplyItem {
   type: string;
@@ -110,21 +123,23 @@ function decidedReplies(json: string): DecidedReply[] {
   }
 }
 
-function windowFull(ctx: Ctx, accountId: number, now: number): boolean {
-  const { reply_minutes: minutes, reply_max_count: max } = currentSettings(ctx).limit;
+type Limit = SettingsPayload['limit'];
+
+function windowFull(ctx: Ctx, limit: Limit, accountId: number, now: number): boolean {
+  const { reply_minutes: minutes, reply_max_count: max } = limit;
   if (!minutes || !max) return false;
   const since = now - ctx.world.scaled(minutes * 60_000);
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms > ?').get(accountId, since) as { n: number };
+  const { n } = sql(ctx, 'SELECT COUNT(*) AS n FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms > ?').get(accountId, since) as { n: number };
   return n >= max;
 }
 
 function firings(ctx: Ctx, contactId: number, ruleId: number): number {
-  const row = ctx.db.prepare('SELECT count FROM auto_reply_firings WHERE contact_id = ? AND rule_id = ?').get(contactId, ruleId) as { count: number } | undefined;
+  const row = sql(ctx, 'SELECT count FROM auto_reply_firings WHERE contact_id = ? AND rule_id = ?').get(contactId, ruleId) as { count: number } | undefined;
   return row?.count ?? 0;
 }
 
 function rulesOf(ctx: Ctx, accountId: number): Rule[] {
-  return (ctx.db.prepare('SELECT * FROM auto_reply_rules WHERE enabled = 1 ORDER BY id').all() as RuleRow[])
+  return (sql(ctx, 'SELECT * FROM auto_reply_rules WHERE enabled = 1 ORDER BY id').all() as RuleRow[])
     .map(ruleRecord)
     .filter((r) => r.replies.length > 0 && (r.scope === 'global' || r.account_ids.includes(accountId)));
 }
@@ -143,7 +158,7 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
       if (!/^\d+$/.test(c)) return { ok: false, reason: `卡片ID无效（${c.slice(0, 40)}）` };
       // The editor offers every account's cards for any rule, so the card the rule
       // names is sent whichever account keeps it.
-      const card = ctx.db.prepare('SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(Number(c)) as
+      const card = sql(ctx, 'SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(Number(c)) as
         | { title: string; desc: string; cover_url: string; link_url: string }
         | undefined;
       if (!card) return { ok: false, reason: `卡片不存在（ID ${c}）` };
@@ -167,40 +182,41 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
 /** Gives back what a decision took for the rules that sent nothing; inside the caller's transaction. */
 function giveBack(ctx: Ctx, row: PendingRow, unsentRules: readonly number[], sentAny: boolean): void {
   for (const ruleId of unsentRules) {
-    ctx.db.prepare('UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, ruleId);
+    sql(ctx, 'UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, ruleId);
   }
-  ctx.db.prepare('DELETE FROM auto_reply_firings WHERE contact_id = ? AND count <= 0').run(row.contact_id);
+  sql(ctx, 'DELETE FROM auto_reply_firings WHERE contact_id = ? AND count <= 0').run(row.contact_id);
   // A later answer's cooldown stays.
-  if (!sentAny) ctx.db.prepare('DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+  if (!sentAny) sql(ctx, 'DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
 }
 
-const pendingRow = (ctx: Ctx, id: number) => ctx.db.prepare('SELECT * FROM auto_reply_pending WHERE id = ?').get(id) as PendingRow | undefined;
+const pendingRow = (ctx: Ctx, id: number) => sql(ctx, 'SELECT * FROM auto_reply_pending WHERE id = ?').get(id) as PendingRow | undefined;
 
 /** Sends what was decided for one message: the messages, the counts and the removal of the decision in one transaction. */
 function deliver(ctx: Ctx, pendingId: number): void {
   const outcome = ctx.db.transaction(() => {
     const row = pendingRow(ctx, pendingId);
     if (!row) return undefined; // already sent
-    ctx.db.prepare('DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
-    const contact = ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(row.contact_id) as ContactRow | undefined;
+    sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+    const contact = sql(ctx, 'SELECT * FROM contacts WHERE id = ?').get(row.contact_id) as ContactRow | undefined;
+    const settings = currentSettings(ctx);
     // The engine or a rule may have been switched off during the delay.
-    const engineOn = currentSettings(ctx).auto_reply.enabled;
+    const engineOn = settings.auto_reply.enabled;
     const unsent: Unsent[] = [];
     const unsentRules: number[] = [];
     let sentAny = false;
     for (const reply of decidedReplies(row.replies)) {
-      const ruleOn = ctx.db.prepare('SELECT 1 FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(reply.rule_id) !== undefined;
+      const ruleOn = sql(ctx, 'SELECT 1 FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(reply.rule_id) !== undefined;
       const stop = !engineOn ? '自动回复已关闭' : !ruleOn ? '规则已停用或已删除' : !contact ? '联系人不存在' : '';
       let sent = false;
       if (stop) unsent.push({ rule_id: reply.rule_id, reason: stop });
       else {
         reply.items.forEach((item, i) => {
           const now = Date.now();
-          const msg: ItemMessage = windowFull(ctx, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact!, item);
+          const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact!, item);
           const result = msg.ok ? send(ctx, row.account_id, row.contact_id, msg.msgType, msg.content) : { ok: false as const, error: msg.reason };
           if (result.ok) {
             sent = true;
-            ctx.db.prepare('INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
+            sql(ctx, 'INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
           } else {
             unsent.push({ rule_id: reply.rule_id, item: i + 1, type: item.type, reason: result.error ?? '发送失败' });
           }
@@ -208,13 +224,13 @@ function deliver(ctx: Ctx, pendingId: number): void {
       }
       if (sent) {
         sentAny = true;
-        ctx.db.prepare('UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
+        sql(ctx, 'UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
       } else {
         unsentRules.push(reply.rule_id);
       }
     }
     giveBack(ctx, row, unsentRules, sentAny);
-    pruneSent(ctx, row.account_id);
+    pruneSent(ctx, settings.limit, row.account_id);
     return { row, sentAny, unsent };
   })();
   if (!outcome) return;
@@ -226,10 +242,9 @@ function deliver(ctx: Ctx, pendingId: number): void {
 }
 
 /** Send times older than the current window count for nothing. */
-function pruneSent(ctx: Ctx, accountId: number): void {
-  const minutes = currentSettings(ctx).limit.reply_minutes;
-  const since = Date.now() - ctx.world.scaled(minutes * 60_000);
-  ctx.db.prepare('DELETE FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms <= ?').run(accountId, since);
+function pruneSent(ctx: Ctx, limit: Limit, accountId: number): void {
+  const since = Date.now() - ctx.world.scaled(limit.reply_minutes * 60_000);
+  sql(ctx, 'DELETE FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms <= ?').run(accountId, since);
 }
 
 function schedule(ctx: Ctx, pendingId: number, waitMs: number): void {
@@ -262,15 +277,16 @@ export function autoReply(
 ): number[] {
   const now = opts.now ?? Date.now();
   const msgId = opts.msgId || '';
-  const settings = currentSettings(ctx).auto_reply;
+  const all = currentSettings(ctx);
+  const settings = all.auto_reply;
   if (!settings.enabled) return [];
   if (settings.only_text_msgs && msgType !== 0) return [];
-  if (msgId && ctx.db.prepare('SELECT 1 FROM auto_reply_answered WHERE account_id = ? AND msg_id = ?').get(accountId, msgId)) return [];
-  const last = ctx.db.prepare('SELECT answered_at_ms FROM auto_reply_cooldowns WHERE contact_id = ?').get(contact.id) as { answered_at_ms: number } | undefined;
+  if (msgId && sql(ctx, 'SELECT 1 FROM auto_reply_answered WHERE account_id = ? AND msg_id = ?').get(accountId, msgId)) return [];
+  const last = sql(ctx, 'SELECT answered_at_ms FROM auto_reply_cooldowns WHERE contact_id = ?').get(contact.id) as { answered_at_ms: number } | undefined;
   if (last && now - last.answered_at_ms < ctx.world.scaled(settings.cooldown_sec * 1000)) return [];
 
   const fired = matchingRules(rulesOf(ctx, accountId), messageText(msgType, content)).filter((r) => firings(ctx, contact.id, r.id) < maxFirings(r));
-  if (fired.length === 0 || windowFull(ctx, accountId, now)) return [];
+  if (fired.length === 0 || windowFull(ctx, all.limit, accountId, now)) return [];
 
   const replies: DecidedReply[] = fired.map((r) => ({ rule_id: r.id, items: replyItems(r.replies) }));
   const due = now + ctx.world.scaled(REPLY_DELAY_MS);
@@ -284,7 +300,7 @@ export function autoReply(
         .prepare('INSERT INTO auto_reply_firings (contact_id, rule_id, count) VALUES (?, ?, 1) ON CONFLICT(contact_id, rule_id) DO UPDATE SET count = count + 1')
         .run(contact.id, r.id);
     }
-    if (msgId) ctx.db.prepare('INSERT OR IGNORE INTO auto_reply_answered (account_id, msg_id) VALUES (?, ?)').run(accountId, msgId);
+    if (msgId) sql(ctx, 'INSERT OR IGNORE INTO auto_reply_answered (account_id, msg_id) VALUES (?, ?)').run(accountId, msgId);
     const info = ctx.db
       .prepare('INSERT INTO auto_reply_pending (account_id, contact_id, replies, decided_at_ms, due_at_ms) VALUES (?, ?, ?, ?, ?)')
       .run(accountId, contact.id, JSON.stringify(replies), now, due);
@@ -301,7 +317,7 @@ export function autoReply(
  */
 export function resumeAutoReplies(ctx: Ctx, now = Date.now()): void {
   const bound = ctx.world.scaled(STALE_REPLY_MS);
-  for (const row of ctx.db.prepare('SELECT * FROM auto_reply_pending ORDER BY id').all() as PendingRow[]) {
+  for (const row of sql(ctx, 'SELECT * FROM auto_reply_pending ORDER BY id').all() as PendingRow[]) {
     const age = now - row.decided_at_ms;
     if (age <= bound) {
       schedule(ctx, row.id, row.due_at_ms > now ? row.due_at_ms - now : ctx.world.scaled(REPLY_DELAY_MS));
@@ -309,7 +325,7 @@ export function resumeAutoReplies(ctx: Ctx, now = Date.now()): void {
     }
     const rules = decidedReplies(row.replies).map((r) => r.rule_id);
     ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+      sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
       giveBack(ctx, row, rules, false);
     })();
     ctx.log.warn('auto reply dropped', {
