@@ -208,11 +208,11 @@ function deliver(ctx: Ctx, pendingId: number): void {
       const ruleOn = sql(ctx, 'SELECT 1 FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(reply.rule_id) !== undefined;
       const stop = !engineOn ? '自动回复已关闭' : !ruleOn ? '规则已停用或已删除' : !contact ? '联系人不存在' : '';
       let sent = false;
-      if (stop) unsent.push({ rule_id: reply.rule_id, reason: stop });
+      if (stop || !contact) unsent.push({ rule_id: reply.rule_id, reason: stop });
       else {
         reply.items.forEach((item, i) => {
           const now = Date.now();
-          const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact!, item);
+          const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact, item);
           const result = msg.ok ? send(ctx, row.account_id, row.contact_id, msg.msgType, msg.content) : { ok: false as const, error: msg.reason };
           if (result.ok) {
             sent = true;
