@@ -16,7 +16,6 @@
 // The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
 // from version i to i + 1 and runs inside one transaction.
 
-
 /** Table names, for the auxiliary scripts and tests. */
 export const TABLES = {
   accountGroups: 'account_groups',
