@@ -1,6 +1,6 @@
 // Auto-reply in the real window against the stand-in: a keyword rule made in the editor
-// answers incoming messages with its variables filled in, one contact fires it at most
-// 3 times, and with the engine switched off nothing fires.
+// answers incoming messages with its variables filled in and the card it names, one
+// contact fires it at most 3 times, and with the engine switched off nothing fires.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { launchApp, waitFor, type App } from './harness.ts';
@@ -12,9 +12,10 @@ const KEYWORD = '端到端优惠';
 const TIME_SCALE = 0.01;
 const COOLDOWN_MS = 30_000 * TIME_SCALE;
 
-interface Rule { id: number; keywords: string[]; trigger_count: number }
+interface Rule { id: number; keywords: string[]; trigger_count: number; replies: Array<{ type: string; content: string }> }
 interface Contact { id: number; nickname: string }
-interface Msg { direction: number; content: string }
+interface Msg { direction: number; msg_type: number; content: string }
+interface Card { id: number; title: string }
 
 async function result<T>(method: string, args: unknown[] = []): Promise<T> {
   const reply = (await app.backendCall(method, args)) as { ok: boolean; result: T; error?: string };
@@ -39,9 +40,11 @@ async function toastShows(text: string): Promise<void> {
   await app.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
 
+async function sentTo(contactId: number): Promise<Msg[]> {
+  return (await result<Msg[]>('GetMessages', [1, contactId, 500])).filter((m) => m.direction === 1);
+}
 async function repliesTo(contactId: number): Promise<string[]> {
-  const msgs = await result<Msg[]>('GetMessages', [1, contactId, 500]);
-  return msgs.filter((m) => m.direction === 1).map((m) => m.content);
+  return (await sentTo(contactId)).map((m) => m.content);
 }
 
 async function incoming(contactId: number, text: string): Promise<number[]> {
@@ -98,6 +101,11 @@ describe('auto-reply', () => {
     await replyText.press('End');
     await replyText.pressSequentially('，优惠已发放');
     expect(await replyText.inputValue()).toBe('欢迎 {{对方昵称}}，优惠已发放');
+    // a card reply takes the first card offered, whichever account keeps it
+    await editor.getByRole('button', { name: '+ 添加一条回复' }).click();
+    await editor.getByRole('tablist', { name: '第 2 条回复类型' }).getByRole('tab', { name: '卡片' }).click();
+    const firstCard = (await result<Card[]>('GetCards', [0]))[0];
+    await editor.getByText(`#${firstCard.id} ${firstCard.title}`).waitFor();
     await app.screenshot('auto-reply-editor');
     await editor.getByRole('button', { name: '保存', exact: true }).click();
     await toastShows('规则已创建');
@@ -105,6 +113,7 @@ describe('auto-reply', () => {
 
     const rule = await ourRule();
     expect(rule).toMatchObject({ keywords: [KEYWORD], trigger_count: 0, scope: 'account', account_ids: [1] });
+    expect(rule.replies[1]).toEqual({ type: 'card', content: String((await result<Card[]>('GetCards', [0]))[0].id) });
     await ruleRow(rule.id).getByText(KEYWORD).waitFor();
     expect(await ruleRow(rule.id).locator('[data-testid="trigger-count"]').textContent()).toBe('0');
   });
@@ -121,6 +130,9 @@ describe('auto-reply', () => {
       await sleep(COOLDOWN_MS * 2);
     }
     expect((await repliesTo(zhang)).filter((c) => c === expected)).toHaveLength(3);
+    const card = (await result<Card[]>('GetCards', [0]))[0];
+    const cards = (await sentTo(zhang)).filter((m) => m.msg_type === 3 && (JSON.parse(m.content) as { title?: string }).title === card.title);
+    expect(cards).toHaveLength(3);
     expect((await ourRule()).trigger_count).toBe(3);
 
     await app.page.getByRole('button', { name: '刷新', exact: true }).click();

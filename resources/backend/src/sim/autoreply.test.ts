@@ -1,7 +1,17 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededCtx } from '../testing.ts';
-import { autoReply, fillVariables, REPLY_DELAY_MS } from './autoreply.ts';
+import { autoReply, fillVariables, REPLY_DELAY_MS, STALE_REPLY_MS } from './autoreply.ts';
+import { deliverIncoming } from './incoming.ts';
+import { installSim } from './install.ts';
+import { World } from './world.ts';
+import { seed } from './seed.ts';
+import { openDb } from '../store/db.ts';
+import { EventHub } from '../events.ts';
+import { Logger } from '../log.ts';
 import { writeSetting, DEFAULT_SETTINGS, type SettingsPayload } from '../methods/settings.ts';
 import type { Ctx } from '../methods/registry.ts';
 import type { ContactRow } from '../store/rows.ts';
@@ -142,5 +152,152 @@ describe('auto-reply engine', () => {
 
   it('fills the variables in one pass', () => {
     expect(fillVariables('{{对方昵称}}，现在是{{时间}}{{其他}}', { nickname: '{{时间}}', time: '12:00' })).toBe('{{时间}}，现在是12:00{{其他}}');
+  });
+});
+
+describe('auto-reply engine: reply items', () => {
+  const CARD_OF_ACCOUNT_4 = 3;
+  const contentOfCard = (id: number) => {
+    const c = ctx.db.prepare('SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(id) as Record<string, string>;
+    return JSON.stringify({ title: c.title, desc: c.desc, cover_url: c.cover_url, link_url: c.link_url });
+  };
+  // One rule with every kind of item; the unsendable ones are logged with their reason.
+  const items: Array<{ type: string; content: string | number; sent?: () => { msg_type: number; content: string }; reason?: string }> = [
+    { type: 'text', content: '{{对方昵称}}，欢迎', sent: () => ({ msg_type: 0, content: '张三丰，欢迎' }) },
+    { type: 'image', content: 'HTTPS://p3.example.com/a.jpg', sent: () => ({ msg_type: 2, content: JSON.stringify({ url: { url_list: ['HTTPS://p3.example.com/a.jpg'] } }) }) },
+    // a global rule on account 1 names the card that account 4 keeps: the editor offers every card
+    { type: 'card', content: String(CARD_OF_ACCOUNT_4), sent: () => ({ msg_type: 3, content: contentOfCard(CARD_OF_ACCOUNT_4) }) },
+    { type: 'card', content: 1, sent: () => ({ msg_type: 3, content: contentOfCard(1) }) },
+    { type: 'group_invite', content: '123456|售后群', sent: () => ({ msg_type: 4, content: JSON.stringify({ group_id: '123456', group_name: '售后群' }) }) },
+    { type: 'card', content: '99', reason: '卡片不存在（ID 99）' },
+    { type: 'image', content: 'p3.example.com/b.jpg', reason: '图片地址应以 http:// 或 https:// 开头' },
+    { type: 'group_invite', content: ' |无群号', reason: '群ID不能为空' },
+  ];
+
+  it('sends text, image, card and group invitation items, and logs each one it cannot send with its reason', () => {
+    const warn = vi.spyOn(ctx.log, 'warn');
+    const ruleId = Number(ctx.db.prepare(`INSERT INTO auto_reply_rules (scope, account_ids, trigger_type, keywords, replies, trigger_count, enabled, created_at)
+      VALUES ('global', '[]', 'keyword', '["全类型"]', ?, 0, 1, '2026-01-01 00:00:00')`).run(JSON.stringify(items.map(({ type, content }) => ({ type, content })))).lastInsertRowid);
+    expect(incoming(contact(1), '全类型', 0)).toEqual([ruleId]);
+    expect(sentTo(1)).toEqual(items.filter((i) => i.sent).map((i) => i.sent!()));
+    expect(warn.mock.calls).toEqual(items.flatMap((i, n) => (i.reason
+      ? [['auto reply item not sent', expect.objectContaining({ account_id: 1, contact_id: 1, rule_id: ruleId, item: n + 1, type: i.type, reason: i.reason })]]
+      : [])));
+    expect(count(ruleId)).toBe(1);
+  });
+
+  it('logs the items that a refused send or the reply window kept back', () => {
+    const warn = vi.spyOn(ctx.log, 'warn');
+    settings((s) => { s.limit.reply_minutes = 1; s.limit.reply_max_count = 1; });
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    expect(sentTo(1).map((m) => m.msg_type)).toEqual([0]);
+    expect(warn).toHaveBeenCalledWith('auto reply item not sent', expect.objectContaining({ rule_id: 1, item: 2, type: 'card', reason: '已达自动回复限制' }));
+    ctx.world.sendFailure.set(1, '账号已离线');
+    const other = ctx.db.prepare('SELECT * FROM contacts WHERE account_id = 1 AND id != 1 ORDER BY id LIMIT 1').get() as ContactRow;
+    expect(incoming(other, '多少钱', 62_000)).toEqual([1]);
+    expect(warn).toHaveBeenCalledWith('auto reply item not sent', expect.objectContaining({ contact_id: other.id, item: 1, type: 'text', reason: '账号已离线' }));
+  });
+});
+
+describe('auto-reply engine across a restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrad-autoreply-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let file = '';
+  let run: Ctx | undefined;
+  let runNo = 0;
+
+  /** A backend start over the database file, as the process does it. */
+  function start(log = new Logger(undefined, true)): Ctx {
+    const db = openDb(file);
+    const hub = new EventHub();
+    run = { db, hub, log, world: new World(db, hub) };
+    installSim(run, { control: false, incomingMs: 0, leadListeners: false });
+    return run;
+  }
+  /** The process dies: its timers go with it, unsent. */
+  function kill(): void {
+    run?.world.dispose();
+    run?.db.close();
+    run = undefined;
+  }
+  const restart = (log?: Logger) => { kill(); return start(log); };
+  const repliesTo = (c: Ctx, contactId: number) =>
+    c.db.prepare('SELECT msg_type, content FROM messages WHERE direction = 1 AND contact_id = ? AND id > ? ORDER BY id').all(contactId, seededUpTo) as Array<{ msg_type: number; content: string }>;
+  const ruleCount = (c: Ctx, ruleId: number) => (c.db.prepare('SELECT trigger_count FROM auto_reply_rules WHERE id = ?').get(ruleId) as { trigger_count: number }).trigger_count;
+  function say(c: Ctx, text: string, at: number, msgId?: string): number[] {
+    vi.setSystemTime(T0 + at);
+    return deliverIncoming(c, { account_id: 1, contact_id: 1, content: text, msg_id: msgId }).auto_replied_rules;
+  }
+
+  beforeEach(() => {
+    runNo += 1;
+    file = join(dir, `corvane-${runNo}.db`);
+    const db = openDb(file);
+    seed(db, T0);
+    db.close();
+  });
+  afterEach(() => kill());
+
+  it('keeps the per-contact limit, the cooldown and the reply window', () => {
+    let c = start();
+    const fire = (text: string, at: number) => {
+      const fired = say(c, text, at);
+      vi.advanceTimersByTime(REPLY_DELAY_MS);
+      return fired;
+    };
+    expect(fire('多少钱', 0)).toEqual([1]);
+    c = restart();
+    expect(fire('多少钱', 10_000)).toEqual([]); // within the 30 s cooldown
+    expect(fire('多少钱', 31_000)).toEqual([1]);
+    c = restart();
+    expect(fire('多少钱', 62_000)).toEqual([1]);
+    c = restart();
+    expect(fire('多少钱', 93_000)).toEqual([]); // a 4th firing of the keyword rule
+    expect(repliesTo(c, 1).filter((m) => m.msg_type === 0)).toHaveLength(3);
+    expect(ruleCount(c, 1)).toBe(15);
+
+    writeSetting(c, 'app_settings', { ...structuredClone(DEFAULT_SETTINGS), limit: { ...DEFAULT_SETTINGS.limit, reply_minutes: 10, reply_max_count: 6 } });
+    c = restart();
+    expect(fire('在吗', 124_000)).toEqual([]); // the six replies of the window were sent before the restart
+  });
+
+  it('sends a reply decided before the process died exactly once after the start', () => {
+    let c = start();
+    expect(say(c, '多少钱', 0, '7400000000000000001')).toEqual([1]);
+    vi.setSystemTime(T0 + 60_000);
+    c = restart();
+    expect(repliesTo(c, 1)).toEqual([]);
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(repliesTo(c, 1).map((m) => m.msg_type)).toEqual([0, 3]);
+    expect(ruleCount(c, 1)).toBe(13);
+
+    // a second start and the same message coming in again send nothing more
+    c = restart();
+    expect(say(c, '多少钱', 120_000, '7400000000000000001')).toEqual([]);
+    vi.advanceTimersByTime(10 * REPLY_DELAY_MS);
+    expect(repliesTo(c, 1)).toHaveLength(2);
+    expect(ruleCount(c, 1)).toBe(13);
+  });
+
+  it('drops a reply older than the bound at the start, says so in the log, and gives its firing back', () => {
+    start();
+    expect(say(run!, '多少钱', 0)).toEqual([1]);
+    vi.setSystemTime(T0 + STALE_REPLY_MS + 1_000);
+    const log = new Logger(undefined, true);
+    const warn = vi.spyOn(log, 'warn');
+    const c = restart(log);
+    vi.advanceTimersByTime(10 * REPLY_DELAY_MS);
+    expect(repliesTo(c, 1)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('auto reply dropped', expect.objectContaining({
+      account_id: 1, contact_id: 1, rule_ids: [1], reason: expect.stringContaining('STALE_REPLY_MS'),
+    }));
+    expect(ruleCount(c, 1)).toBe(12);
+    // all three firings are there again
+    const fired = [0, 1, 2, 3].map((i) => {
+      const f = say(c, '多少钱', STALE_REPLY_MS + 2_000 + i * 31_000);
+      vi.advanceTimersByTime(REPLY_DELAY_MS);
+      return f;
+    });
+    expect(fired).toEqual([[1], [1], [1], []]);
   });
 });

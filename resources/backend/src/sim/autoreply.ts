@@ -8,12 +8,18 @@
 // - the replies go out a short while later, with "{{对方昵称}}" and "{{时间}}" filled in
 //   one pass, and a rule's `trigger_count` grows only when one of its replies was sent.
 // Every pause (delay, cooldown, window) runs under the simulation's time scale.
+//
+// Counts, cooldowns, send times and the decided replies live in SQLite, so a restart
+// keeps the limits and sends what was decided before it: a decided reply is stored with
+// the counts it takes, and leaves in the transaction that stores its messages.
 import type { Ctx } from '../methods/registry.ts';
-import { currentSettings } from '../methods/settings.ts';
+import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
 import { send } from '../methods/messages.ts';
 import { nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
+import type { Db } from '../store/db.ts';
+import type Database from 'better-sqlite3';
 
 type Rule = ReturnType<typeof ruleRecord>;
 type RuleRow = Parameters<typeof ruleRecord>[0];
@@ -22,7 +28,50 @@ export const KEYWORD_RULE_MAX_FIRINGS = 3;
 export const ANY_RULE_MAX_FIRINGS = 1;
 /** Time between the incoming message and the reply, as a person would take. */
 export const REPLY_DELAY_MS = 1500;
+/**
+ * A decided reply still unsent this long after it was decided (the backend was down
+ * meanwhile) is dropped at start, with a log line, instead of being sent: an answer
+ * that late reads like a machine waking up, and a person may have answered by then.
+ * Scaled like every other pause.
+ */
+export const STALE_REPLY_MS = 5 * 60_000;
 const MAX_TEXT = 2000;
+
+// Each message runs a dozen statements; compiling them once per database spares most of the cost.
+type Statement = Database.Statement<unknown[]>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function sql(ctx: Ctx, text: string): Statement {
+  let byText = statements.get(ctx.db);
+  if (!byText) statements.set(ctx.db, (byText = new Map()));
+  let st = byText.get(text);
+  if (!st) byText.set(text, (st = ctx.db.prepare<unknown[]>(text)));
+  return st;
+}
+
+interface ReplyItem {
+  type: string;
+  content: string;
+}
+/** What one rule sends for one incoming message, as decided. */
+interface DecidedReply {
+  rule_id: number;
+  items: ReplyItem[];
+}
+interface PendingRow {
+  id: number;
+  account_id: number;
+  contact_id: number;
+  replies: string;
+  decided_at_ms: number;
+  due_at_ms: number;
+}
+interface Unsent {
+  rule_id: number;
+  /** 1-based place of the item in the rule's replies; absent when the whole rule was not sent. */
+  item?: number;
+  type?: string;
+  reason: string;
+}
 
 /** The text a keyword is looked for in: a text message's content, or the `text` of its JSON form. */
 export function messageText(msgType: number, content: string): string {
@@ -43,7 +92,6 @@ export function fillVariables(text: string, vars: { nickname: string; time: stri
 }
 
 const maxFirings = (r: Rule) => (r.trigger_type === 'any' ? ANY_RULE_MAX_FIRINGS : KEYWORD_RULE_MAX_FIRINGS);
-const firingKey = (contactId: number, ruleId: number) => `${contactId}:${ruleId}`;
 
 /** Which rules answer this text, before the per-contact limits. */
 export function matchingRules(rules: readonly Rule[], text: string): Rule[] {
@@ -52,123 +100,240 @@ export function matchingRules(rules: readonly Rule[], text: string): Rule[] {
   return keyword.length > 0 ? keyword : rules.filter((r) => r.trigger_type === 'any');
 }
 
-function windowFull(ctx: Ctx, accountId: number, now: number): boolean {
-  const { reply_minutes: minutes, reply_max_count: max } = currentSettings(ctx).limit;
+/** Reply items as stored; a card id kept as a number is still that card. */
+function replyItems(list: readonly unknown[]): ReplyItem[] {
+  return list.map((v) => {
+    const rec = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+    const content = typeof rec.content === 'string' ? rec.content : typeof rec.content === 'number' ? String(rec.content) : '';
+    return { type: typeof rec.type === 'string' ? rec.type : 'text', content };
+  });
+}
+
+function decidedReplies(json: string): DecidedReply[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    if (!Array.isArray(v)) return [];
+    return v.flatMap((r: unknown) => {
+      if (!r || typeof r !== 'object') return [];
+      const rec = r as Record<string, unknown>;
+      return typeof rec.rule_id === 'number' ? [{ rule_id: rec.rule_id, items: replyItems(Array.isArray(rec.items) ? rec.items : []) }] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+type Limit = SettingsPayload['limit'];
+
+function windowFull(ctx: Ctx, limit: Limit, accountId: number, now: number): boolean {
+  const { reply_minutes: minutes, reply_max_count: max } = limit;
   if (!minutes || !max) return false;
   const since = now - ctx.world.scaled(minutes * 60_000);
-  const times = (ctx.world.autoReply.sentAt.get(accountId) ?? []).filter((t) => t > since);
-  ctx.world.autoReply.sentAt.set(accountId, times);
-  return times.length >= max;
+  const { n } = sql(ctx, 'SELECT COUNT(*) AS n FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms > ?').get(accountId, since) as { n: number };
+  return n >= max;
+}
+
+function firings(ctx: Ctx, contactId: number, ruleId: number): number {
+  const row = sql(ctx, 'SELECT count FROM auto_reply_firings WHERE contact_id = ? AND rule_id = ?').get(contactId, ruleId) as { count: number } | undefined;
+  return row?.count ?? 0;
 }
 
 function rulesOf(ctx: Ctx, accountId: number): Rule[] {
-  return (ctx.db.prepare('SELECT * FROM auto_reply_rules WHERE enabled = 1 ORDER BY id').all() as RuleRow[])
+  return (sql(ctx, 'SELECT * FROM auto_reply_rules WHERE enabled = 1 ORDER BY id').all() as RuleRow[])
     .map(ruleRecord)
     .filter((r) => r.replies.length > 0 && (r.scope === 'global' || r.account_ids.includes(accountId)));
 }
 
-/** Sends one reply item; true when a message went out. */
-function sendItem(ctx: Ctx, accountId: number, contact: ContactRow, item: { type?: unknown; content?: unknown }): boolean {
-  const c = typeof item.content === 'string' ? item.content.trim() : '';
-  if (!c) return false;
+type ItemMessage = { ok: true; msgType: number; content: string } | { ok: false; reason: string };
+
+/** The message one reply item makes, or why it makes none. */
+function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessage {
+  const c = item.content.trim();
+  if (!c) return { ok: false, reason: '回复内容为空' };
   switch (item.type) {
     case 'image':
-      if (!/^https?:\/\//i.test(c)) return false;
-      return send(ctx, accountId, contact.id, 2, JSON.stringify({ url: { url_list: [c] } })).ok;
+      if (!/^https?:\/\//i.test(c)) return { ok: false, reason: '图片地址应以 http:// 或 https:// 开头' };
+      return { ok: true, msgType: 2, content: JSON.stringify({ url: { url_list: [c] } }) };
     case 'card': {
-      if (!/^\d+$/.test(c)) return false;
-      const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(Number(c)) as
-        | { account_id: number; title: string; desc: string; cover_url: string; link_url: string }
+      if (!/^\d+$/.test(c)) return { ok: false, reason: `卡片ID无效（${c.slice(0, 40)}）` };
+      // The editor offers every account's cards for any rule, so the card the rule
+      // names is sent whichever account keeps it.
+      const card = sql(ctx, 'SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(Number(c)) as
+        | { title: string; desc: string; cover_url: string; link_url: string }
         | undefined;
-      if (!card || (card.account_id !== 0 && card.account_id !== accountId)) return false;
-      return send(ctx, accountId, contact.id, 3, JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url })).ok;
+      if (!card) return { ok: false, reason: `卡片不存在（ID ${c}）` };
+      return { ok: true, msgType: 3, content: JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url }) };
     }
     case 'group_invite': {
       const bar = c.indexOf('|');
       const gid = (bar < 0 ? c : c.slice(0, bar)).trim();
       const name = bar < 0 ? '' : c.slice(bar + 1).trim();
-      if (!gid) return false;
-      return send(ctx, accountId, contact.id, 4, JSON.stringify({ group_id: gid, group_name: name || `群聊${gid.slice(-4)}` })).ok;
+      if (!gid) return { ok: false, reason: '群ID不能为空' };
+      return { ok: true, msgType: 4, content: JSON.stringify({ group_id: gid, group_name: name || `群聊${gid.slice(-4)}` }) };
     }
     default: {
       const text = fillVariables(c, { nickname: contact.nickname, time: nowText() });
-      if (text.length > MAX_TEXT) return false;
-      return send(ctx, accountId, contact.id, 0, text).ok;
+      if (text.length > MAX_TEXT) return { ok: false, reason: `消息过长（最多 ${MAX_TEXT} 字）` };
+      return { ok: true, msgType: 0, content: text };
     }
   }
 }
 
-/** Sends what was decided for one message, when its delay has passed. */
-function deliver(ctx: Ctx, accountId: number, contactId: number, ruleIds: number[], answeredAt: number): void {
-  const memory = ctx.world.autoReply;
-  const contact = ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(contactId) as ContactRow | undefined;
-  // The engine or a rule may have been switched off during the delay.
-  const stillOn = currentSettings(ctx).auto_reply.enabled;
-  let sentAny = false;
-  for (const ruleId of ruleIds) {
-    const row = ctx.db.prepare('SELECT * FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(ruleId) as RuleRow | undefined;
-    let sent = false;
-    if (row && contact && stillOn) {
-      for (const item of ruleRecord(row).replies as Array<{ type?: unknown; content?: unknown }>) {
-        const now = Date.now();
-        if (windowFull(ctx, accountId, now)) break;
-        if (sendItem(ctx, accountId, contact, item)) {
-          sent = true;
-          const times = memory.sentAt.get(accountId);
-          if (times) times.push(now);
-          else memory.sentAt.set(accountId, [now]);
-        }
+/** Gives back what a decision took for the rules that sent nothing; inside the caller's transaction. */
+function giveBack(ctx: Ctx, row: PendingRow, unsentRules: readonly number[], sentAny: boolean): void {
+  for (const ruleId of unsentRules) {
+    sql(ctx, 'UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, ruleId);
+  }
+  sql(ctx, 'DELETE FROM auto_reply_firings WHERE contact_id = ? AND count <= 0').run(row.contact_id);
+  // A later answer's cooldown stays.
+  if (!sentAny) sql(ctx, 'DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+}
+
+const pendingRow = (ctx: Ctx, id: number) => sql(ctx, 'SELECT * FROM auto_reply_pending WHERE id = ?').get(id) as PendingRow | undefined;
+
+/** Sends what was decided for one message: the messages, the counts and the removal of the decision in one transaction. */
+function deliver(ctx: Ctx, pendingId: number): void {
+  const outcome = ctx.db.transaction(() => {
+    const row = pendingRow(ctx, pendingId);
+    if (!row) return undefined; // already sent
+    sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+    const contact = sql(ctx, 'SELECT * FROM contacts WHERE id = ?').get(row.contact_id) as ContactRow | undefined;
+    const settings = currentSettings(ctx);
+    // The engine or a rule may have been switched off during the delay.
+    const engineOn = settings.auto_reply.enabled;
+    const unsent: Unsent[] = [];
+    const unsentRules: number[] = [];
+    let sentAny = false;
+    for (const reply of decidedReplies(row.replies)) {
+      const ruleOn = sql(ctx, 'SELECT 1 FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(reply.rule_id) !== undefined;
+      const stop = !engineOn ? '自动回复已关闭' : !ruleOn ? '规则已停用或已删除' : !contact ? '联系人不存在' : '';
+      let sent = false;
+      if (stop || !contact) unsent.push({ rule_id: reply.rule_id, reason: stop });
+      else {
+        reply.items.forEach((item, i) => {
+          const now = Date.now();
+          const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact, item);
+          const result = msg.ok ? send(ctx, row.account_id, row.contact_id, msg.msgType, msg.content) : { ok: false as const, error: msg.reason };
+          if (result.ok) {
+            sent = true;
+            sql(ctx, 'INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
+          } else {
+            unsent.push({ rule_id: reply.rule_id, item: i + 1, type: item.type, reason: result.error ?? '发送失败' });
+          }
+        });
+      }
+      if (sent) {
+        sentAny = true;
+        sql(ctx, 'UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
+      } else {
+        unsentRules.push(reply.rule_id);
       }
     }
-    if (sent) {
-      sentAny = true;
-      ctx.db.prepare('UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(ruleId);
-    } else {
-      // Nothing went out for this rule: the firing it held is given back.
-      const key = firingKey(contactId, ruleId);
-      const n = (memory.firings.get(key) ?? 1) - 1;
-      if (n > 0) memory.firings.set(key, n);
-      else memory.firings.delete(key);
-    }
+    giveBack(ctx, row, unsentRules, sentAny);
+    pruneSent(ctx, settings.limit, row.account_id);
+    return { row, sentAny, unsent };
+  })();
+  if (!outcome) return;
+  const { row, sentAny, unsent } = outcome;
+  for (const u of unsent) {
+    ctx.log.warn('auto reply item not sent', { account_id: row.account_id, contact_id: row.contact_id, ...u });
   }
-  const convo = `${accountId}:${contactId}`;
-  if (!sentAny && memory.answeredAt.get(convo) === answeredAt) memory.answeredAt.delete(convo);
-  if (sentAny) ctx.hub.emit('contacts-synced', { account_id: accountId, contact_id: contactId, auto_reply: true });
+  if (sentAny) ctx.hub.emit('contacts-synced', { account_id: row.account_id, contact_id: row.contact_id, auto_reply: true });
+}
+
+/** Send times older than the current window count for nothing. */
+function pruneSent(ctx: Ctx, limit: Limit, accountId: number): void {
+  const since = Date.now() - ctx.world.scaled(limit.reply_minutes * 60_000);
+  sql(ctx, 'DELETE FROM auto_reply_sent WHERE account_id = ? AND sent_at_ms <= ?').run(accountId, since);
+}
+
+function schedule(ctx: Ctx, pendingId: number, waitMs: number): void {
+  const timers = ctx.world.autoReply.pending;
+  const timer = setTimeout(() => {
+    timers.delete(timer);
+    try {
+      deliver(ctx, pendingId);
+    } catch (err) {
+      // Rolled back: the decision stays stored and goes out at the next start.
+      ctx.log.warn('auto reply failed', { pending_id: pendingId, error: err instanceof Error ? err.message : String(err) });
+    }
+  }, waitMs);
+  timer.unref?.();
+  timers.add(timer);
 }
 
 /**
  * Decides at once which rules answer one incoming message and sends their replies after
- * the reply delay. Returns the ids of the rules that will fire.
+ * the reply delay. `msgId` is the message's platform id: a message answered once is not
+ * answered again when it comes in a second time. Returns the ids of the rules that will fire.
  */
-export function autoReply(ctx: Ctx, accountId: number, contact: ContactRow, msgType: number, content: string, now = Date.now()): number[] {
-  const settings = currentSettings(ctx).auto_reply;
+export function autoReply(
+  ctx: Ctx,
+  accountId: number,
+  contact: ContactRow,
+  msgType: number,
+  content: string,
+  opts: { msgId?: string | null; now?: number } = {},
+): number[] {
+  const now = opts.now ?? Date.now();
+  const msgId = opts.msgId || '';
+  const all = currentSettings(ctx);
+  const settings = all.auto_reply;
   if (!settings.enabled) return [];
   if (settings.only_text_msgs && msgType !== 0) return [];
-  const memory = ctx.world.autoReply;
-  const convo = `${accountId}:${contact.id}`;
-  const last = memory.answeredAt.get(convo);
-  if (last !== undefined && now - last < ctx.world.scaled(settings.cooldown_sec * 1000)) return [];
+  if (msgId && sql(ctx, 'SELECT 1 FROM auto_reply_answered WHERE account_id = ? AND msg_id = ?').get(accountId, msgId)) return [];
+  const last = sql(ctx, 'SELECT answered_at_ms FROM auto_reply_cooldowns WHERE contact_id = ?').get(contact.id) as { answered_at_ms: number } | undefined;
+  if (last && now - last.answered_at_ms < ctx.world.scaled(settings.cooldown_sec * 1000)) return [];
 
-  const fired = matchingRules(rulesOf(ctx, accountId), messageText(msgType, content))
-    .filter((r) => (memory.firings.get(firingKey(contact.id, r.id)) ?? 0) < maxFirings(r));
-  if (fired.length === 0 || windowFull(ctx, accountId, now)) return [];
+  const fired = matchingRules(rulesOf(ctx, accountId), messageText(msgType, content)).filter((r) => firings(ctx, contact.id, r.id) < maxFirings(r));
+  if (fired.length === 0 || windowFull(ctx, all.limit, accountId, now)) return [];
 
+  const replies: DecidedReply[] = fired.map((r) => ({ rule_id: r.id, items: replyItems(r.replies) }));
+  const due = now + ctx.world.scaled(REPLY_DELAY_MS);
   // Counted now, so messages that arrive during the delay see the limits.
-  memory.answeredAt.set(convo, now);
-  for (const r of fired) {
-    const key = firingKey(contact.id, r.id);
-    memory.firings.set(key, (memory.firings.get(key) ?? 0) + 1);
-  }
-  const ids = fired.map((r) => r.id);
-  const timer = setTimeout(() => {
-    memory.pending.delete(timer);
-    try {
-      deliver(ctx, accountId, contact.id, ids, now);
-    } catch (err) {
-      ctx.log.warn('auto reply failed', { account_id: accountId, contact_id: contact.id, error: err instanceof Error ? err.message : String(err) });
+  const pendingId = ctx.db.transaction(() => {
+    ctx.db
+      .prepare('INSERT INTO auto_reply_cooldowns (contact_id, answered_at_ms) VALUES (?, ?) ON CONFLICT(contact_id) DO UPDATE SET answered_at_ms = excluded.answered_at_ms')
+      .run(contact.id, now);
+    for (const r of fired) {
+      ctx.db
+        .prepare('INSERT INTO auto_reply_firings (contact_id, rule_id, count) VALUES (?, ?, 1) ON CONFLICT(contact_id, rule_id) DO UPDATE SET count = count + 1')
+        .run(contact.id, r.id);
     }
-  }, ctx.world.scaled(REPLY_DELAY_MS));
-  timer.unref?.();
-  memory.pending.add(timer);
-  return ids;
+    if (msgId) sql(ctx, 'INSERT OR IGNORE INTO auto_reply_answered (account_id, msg_id) VALUES (?, ?)').run(accountId, msgId);
+    const info = ctx.db
+      .prepare('INSERT INTO auto_reply_pending (account_id, contact_id, replies, decided_at_ms, due_at_ms) VALUES (?, ?, ?, ?, ?)')
+      .run(accountId, contact.id, JSON.stringify(replies), now, due);
+    return Number(info.lastInsertRowid);
+  })();
+  schedule(ctx, pendingId, due - now);
+  return fired.map((r) => r.id);
+}
+
+/**
+ * At start: the replies decided before the stop go out once, those still ahead at their
+ * due time and those already due after the reply delay; one decided longer than
+ * `STALE_REPLY_MS` ago is dropped, its firings given back, and the log says so.
+ */
+export function resumeAutoReplies(ctx: Ctx, now = Date.now()): void {
+  const bound = ctx.world.scaled(STALE_REPLY_MS);
+  for (const row of sql(ctx, 'SELECT * FROM auto_reply_pending ORDER BY id').all() as PendingRow[]) {
+    const age = now - row.decided_at_ms;
+    if (age <= bound) {
+      schedule(ctx, row.id, row.due_at_ms > now ? row.due_at_ms - now : ctx.world.scaled(REPLY_DELAY_MS));
+      continue;
+    }
+    const rules = decidedReplies(row.replies).map((r) => r.rule_id);
+    ctx.db.transaction(() => {
+      sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+      giveBack(ctx, row, rules, false);
+    })();
+    ctx.log.warn('auto reply dropped', {
+      account_id: row.account_id,
+      contact_id: row.contact_id,
+      rule_ids: rules,
+      decided_at: nowText(new Date(row.decided_at_ms)),
+      reason: `decided ${Math.round(age / 1000)} s before this start, longer ago than STALE_REPLY_MS (${Math.round(bound / 1000)} s): too late to answer`,
+    });
+  }
 }

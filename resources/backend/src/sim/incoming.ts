@@ -64,7 +64,7 @@ export function deliverIncoming(ctx: Ctx, input: IncomingInput) {
   if (input.emit !== false) ctx.hub.emit('message-incoming', payload);
   let replied: number[] = [];
   try {
-    replied = autoReply(ctx, account.id, after, msgType, content);
+    replied = autoReply(ctx, account.id, after, msgType, content, { msgId: msg.msg_id });
   } catch (err) {
     ctx.log.warn('auto reply failed', { error: err instanceof Error ? err.message : String(err) });
   }

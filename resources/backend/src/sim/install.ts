@@ -6,6 +6,7 @@ import { resumeInterceptConfigs } from '../methods/intercept.ts';
 import { BroadcastRunner } from './broadcast-runner.ts';
 import { LeadListeners } from './leads.ts';
 import { LeadSender } from './lead-sender.ts';
+import { resumeAutoReplies } from './autoreply.ts';
 
 export interface SimOptions {
   control: boolean;
@@ -38,6 +39,7 @@ export function installSim(ctx: Ctx, opts: SimOptions) {
   runner.resume();
   void listeners.sync();
   sender.resume();
+  resumeAutoReplies(ctx);
   if (opts.incomingMs > 0) ctx.world.setIncomingTimer(opts.incomingMs);
   return opts.control ? createSimHandler(ctx) : undefined;
 }

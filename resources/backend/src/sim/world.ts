@@ -27,23 +27,16 @@ export interface MethodFault {
 // Methods whose arguments carry secrets; the record keeps only their shape.
 const SECRET_ARGS = new Set(['AddAccountByCookies', 'SaveProxy', 'SaveInterceptConfig', 'SaveInterceptFeedback']);
 
-/** The auto-reply engine's runtime memory; a reset or a new process starts it empty. */
-export class AutoReplyMemory {
-  /** Time of the last answered message per account:contact (the cooldown). */
-  readonly answeredAt = new Map<string, number>();
-  /** Firings per contact:rule (keyword rules stop at 3, any-message rules at 1). */
-  readonly firings = new Map<string, number>();
-  /** Send times of auto-replies per account, oldest first (the reply window). */
-  readonly sentAt = new Map<number, number[]>();
-  /** Replies waiting for their delay. */
+/**
+ * The timers of the auto-replies waiting for their delay. What they send, and every
+ * count, cooldown and send time of the engine, lives in SQLite (see sim/autoreply.ts).
+ */
+export class AutoReplyTimers {
   readonly pending = new Set<NodeJS.Timeout>();
 
   clear(): void {
     for (const t of this.pending) clearTimeout(t);
     this.pending.clear();
-    this.answeredAt.clear();
-    this.firings.clear();
-    this.sentAt.clear();
   }
 }
 
@@ -58,8 +51,8 @@ export class World {
   /** Send failure text per account (simulated platform refusal); absent = sends work. */
   sendFailure = new Map<number, string>();
   driverInstalled = true;
-  /** What the auto-reply engine remembers while it runs (see sim/autoreply.ts). */
-  readonly autoReply = new AutoReplyMemory();
+  /** The auto-reply engine's timers (see sim/autoreply.ts). */
+  readonly autoReply = new AutoReplyTimers();
   private rateTimers = new Map<number, NodeJS.Timeout>();
   seq = 0;
   /** Factor on every simulated pause (1 = real time; tests make it small). */

@@ -16,8 +16,6 @@
 // The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
 // from version i to i + 1 and runs inside one transaction.
 
-export const SCHEMA_VERSION = 2;
-
 /** Table names, for the auxiliary scripts and tests. */
 export const TABLES = {
   accountGroups: 'account_groups',
@@ -33,6 +31,11 @@ export const TABLES = {
   interceptConfigs: 'intercept_configs',
   interceptLeads: 'intercept_leads',
   interceptSendLogs: 'intercept_send_logs',
+  autoReplyFirings: 'auto_reply_firings',
+  autoReplyCooldowns: 'auto_reply_cooldowns',
+  autoReplySent: 'auto_reply_sent',
+  autoReplyAnswered: 'auto_reply_answered',
+  autoReplyPending: 'auto_reply_pending',
 } as const;
 
 const V1 = `
@@ -243,5 +246,49 @@ CREATE INDEX contacts_account_uid ON contacts(account_id, uid);
 CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
 `;
 
+// What the auto-reply engine must remember across a restart. Its times are epoch
+// milliseconds (`_ms`), not wall-clock text: cooldowns and the reply window run
+// under the simulation's time scale and need more than whole seconds.
+// Rows go with their contact or account (the cascades also empty them on a reset).
+const V_AUTO_REPLY_STATE = `
+-- How often a rule fired for a contact (keyword rules stop at 3, any-message rules at 1).
+CREATE TABLE auto_reply_firings (
+  contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+  rule_id    INTEGER NOT NULL REFERENCES auto_reply_rules(id) ON DELETE CASCADE,
+  count      INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (contact_id, rule_id)
+);
+-- When the conversation was last answered (the cooldown).
+CREATE TABLE auto_reply_cooldowns (
+  contact_id     INTEGER PRIMARY KEY REFERENCES contacts(id) ON DELETE CASCADE,
+  answered_at_ms INTEGER NOT NULL
+);
+-- Send times of auto-replies (the reply window of an account).
+CREATE TABLE auto_reply_sent (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  sent_at_ms INTEGER NOT NULL
+);
+CREATE INDEX auto_reply_sent_account ON auto_reply_sent(account_id, sent_at_ms);
+-- Incoming messages (by platform id) that a reply was decided for: one seen again is not answered again.
+CREATE TABLE auto_reply_answered (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  msg_id     TEXT    NOT NULL,
+  PRIMARY KEY (account_id, msg_id)
+);
+-- Replies decided and not yet sent; replies: [{rule_id, items: [{type, content}]}].
+-- A row leaves in the transaction that stores its messages.
+CREATE TABLE auto_reply_pending (
+  id             INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id     INTEGER NOT NULL,
+  contact_id     INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+  replies        TEXT    NOT NULL DEFAULT '[]',
+  decided_at_ms  INTEGER NOT NULL,
+  due_at_ms      INTEGER NOT NULL
+);
+`;
+
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
-export const MIGRATIONS: readonly string[] = [V1, V2];
+export const MIGRATIONS: readonly string[] = [V1, V2, V_AUTO_REPLY_STATE];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
