@@ -105,4 +105,31 @@ describe('interception page', () => {
     expect(api.resetInterceptLeads).toHaveBeenCalledWith([1, 2]);
     expect(toast.success).toHaveBeenCalledWith('已加入发送队列：2 条');
   });
+
+  it('keeps the lead filters over a visit to another tab and queries with them when the tab opens again', async () => {
+    const w = await mountView();
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    await w.find('input[aria-label="关键字"]').setValue('张');
+    await w.find('input[aria-label="全选线索"]').setValue(true);
+    await tab(w, '使用说明').trigger('click');
+    await flushPromises();
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    expect((w.find('input[aria-label="关键字"]').element as HTMLInputElement).value).toBe('张');
+    expect(api.getInterceptLeads).toHaveBeenLastCalledWith(0, '', '', '张', 200);
+    // opening the tab empties the selection
+    expect(w.text()).not.toContain('已选');
+  });
+
+  it('查看日志 opens the send records of that configuration, and leaving the tab closes the row menu', async () => {
+    const w = await mountView();
+    await w.find('.icp__op').trigger('click');
+    const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((b) => b.textContent === '查看日志')!;
+    item.click();
+    await flushPromises();
+    expect(api.getInterceptSendLogs).toHaveBeenLastCalledWith(1, 200);
+    expect(document.querySelector('.icp-menu')).toBeNull();
+    expect(w.find('[role="tab"][aria-selected="true"]').text()).toBe('发送日志');
+  });
 });
