@@ -16,6 +16,8 @@ const api = vi.hoisted(() => ({
   saveInterceptConfig: vi.fn(),
   startInterceptConfig: vi.fn(),
   setInterceptConfigEnabled: vi.fn(),
+  addContactByProfile: vi.fn(),
+  patchInterceptLeadAvatars: vi.fn(),
 }));
 vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), ...api }));
 const services = vi.hoisted(() => ({ confirm: vi.fn() }));
@@ -24,6 +26,7 @@ vi.mock('@/services', async (importOriginal) => ({ ...(await importOriginal<type
 import { toast } from '@/services';
 import { button } from '@/testing/buttons';
 import InterceptDmView from './InterceptDmView.vue';
+import { useInterceptStore } from './interceptStore';
 
 const CONFIG = {
   id: 1, name: '默认截流', port: 14523, account_type: 'personal', account_ids: [1], account_strategy: 'sequential',
@@ -131,5 +134,47 @@ describe('interception page', () => {
     expect(api.getInterceptSendLogs).toHaveBeenLastCalledWith(1, 200);
     expect(document.querySelector('.icp-menu')).toBeNull();
     expect(w.find('[role="tab"][aria-selected="true"]').text()).toBe('发送日志');
+  });
+
+  it('shows a running lead query as loading, with no count, and replaces the list only after the avatar lookups', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: (v: unknown) => void = () => undefined;
+      api.getInterceptLeads.mockReturnValueOnce(new Promise((r) => (answer = r)));
+      api.getContactList.mockResolvedValue([]);
+      api.addContactByProfile.mockResolvedValue({ avatar_url: 'https://p3.douyinpic.com/found.jpeg' });
+      api.patchInterceptLeadAvatars.mockResolvedValue(undefined);
+      const w = await mountView();
+      await tab(w, '线索待发').trigger('click');
+      await flushPromises();
+      // nothing read yet: loading, never "no data" or a count of 0
+      expect(w.find('[role="status"]').text()).toBe('加载中…');
+      expect(w.text()).not.toContain('暂无数据');
+      expect(w.text()).not.toContain('共 0 条');
+      answer([lead(1, '张三'), lead(2, '李四')]);
+      await flushPromises();
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('false');
+      expect(w.text()).toContain('共 2 条');
+
+      const bare = (id: number, nickname: string) => ({ ...lead(id, nickname), avatar: '' });
+      api.getInterceptLeads.mockResolvedValueOnce([bare(3, '王五'), bare(4, '赵六'), bare(5, '钱七')]);
+      await button(w, '查询').trigger('click');
+      await flushPromises();
+      // two of three lookups done: the old list stays, busy, without a count
+      await vi.advanceTimersByTimeAsync(350);
+      expect(api.addContactByProfile).toHaveBeenCalledTimes(2);
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('true');
+      const shown = () => useInterceptStore().leads.map((l) => l.nickname);
+      expect(shown()).toEqual(['张三', '李四']);
+      expect(w.text()).not.toMatch(/共 \d+ 条/);
+      await vi.advanceTimersByTimeAsync(700);
+      await flushPromises();
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('false');
+      expect(w.find('[role="status"]').exists()).toBe(false);
+      expect(shown()).toEqual(['王五', '赵六', '钱七']);
+      expect(w.text()).toContain('共 3 条');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
