@@ -125,6 +125,22 @@ describe('interception page', () => {
     expect(w.text()).not.toContain('已选');
   });
 
+  it('a menu link opens its menu and closes it again; opening another menu or clicking elsewhere closes it', async () => {
+    const w = await mountView();
+    const menus = () => [...document.querySelectorAll('.icp-menu')].map((m) => m.textContent);
+    await w.find('.icp__op').trigger('click');
+    expect(menus()).toHaveLength(1);
+    await w.find('.icp__op').trigger('click');
+    expect(menus()).toEqual([]);
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    await w.find('.icp__danger-link').trigger('click');
+    expect(menus()).toEqual([expect.stringContaining('清空全部线索')]);
+    document.body.click();
+    await flushPromises();
+    expect(menus()).toEqual([]);
+  });
+
   it('查看日志 opens the send records of that configuration, and leaving the tab closes the row menu', async () => {
     const w = await mountView();
     await w.find('.icp__op').trigger('click');

@@ -1,6 +1,6 @@
 // What the tabs share: their pop-up menus (placed by the link that opened them,
 // closed by any other click on the page) and copying to the clipboard.
-import { onBeforeUnmount, onDeactivated, onMounted, ref } from 'vue';
+import { onBeforeUnmount, onDeactivated, onMounted, ref, type Ref } from 'vue';
 
 const MENU_WIDTH = 148;
 const MENU_ITEM_HEIGHT = 30;
@@ -18,6 +18,17 @@ export function useTabMenus(closeAll: () => void) {
     menuPos.value = { left, top };
   }
 
+  /** Closes `menu` when it shows `open`; else closes every menu and opens it under the clicked link. */
+  function toggleMenu<T>(menu: Ref<T>, open: T, closed: T, e: MouseEvent, items: number): void {
+    if (menu.value === open) {
+      menu.value = closed;
+      return;
+    }
+    closeAll();
+    placeMenuAt(e, items);
+    menu.value = open;
+  }
+
   function onPageClick(e: MouseEvent): void {
     const t = e.target as Element | null;
     if (t && typeof t.closest === 'function' && t.closest('[data-keep-menu]')) return;
@@ -31,7 +42,7 @@ export function useTabMenus(closeAll: () => void) {
     closeAll();
   });
 
-  return { menuPos, placeMenuAt };
+  return { menuPos, toggleMenu };
 }
 
 export async function copyText(text: string): Promise<void> {
