@@ -131,6 +131,35 @@ describe('broadcast page', () => {
     await app.screenshot('broadcast-page-1024');
   });
 
+  it('at 1024 wide the task name gets the room: whole names, whole progress labels, one row of buttons, no sideways scroll', async () => {
+    const page = app.page;
+    await row('双十二老客回访').waitFor();
+    await page.setViewportSize({ width: 1024, height: 640 });
+    const table = page.locator('.bc-table');
+    await settled(table);
+    await app.screenshot('broadcast-columns-1024');
+    const m = await table.evaluate((el) => {
+      const clipped = (e: Element) => e.scrollWidth > e.clientWidth;
+      const th = [...el.querySelectorAll('.el-table__header th')].find((t) => t.textContent?.trim() === '任务名')!;
+      const names = [...el.querySelectorAll('.el-table__body-wrapper .c-name')].map((n) => n.closest('.cell')!);
+      const labels = [...el.querySelectorAll('.el-table__body-wrapper .bc-progress-label')];
+      const ops = [...el.querySelectorAll('.el-table__body-wrapper .bc-ops')].map((o) => new Set([...o.children].map((b) => Math.round(b.getBoundingClientRect().top))).size);
+      const wrap = el.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!;
+      return {
+        nameWidth: th.getBoundingClientRect().width,
+        clippedNames: names.filter(clipped).map((c) => c.textContent),
+        clippedLabels: labels.filter(clipped).map((c) => c.textContent),
+        opRows: [...new Set(ops)],
+        sideways: wrap.scrollWidth > wrap.clientWidth + 1,
+      };
+    });
+    expect.soft(m.nameWidth).toBeGreaterThanOrEqual(110);
+    expect.soft(m.clippedNames).toEqual([]);
+    expect.soft(m.clippedLabels).toEqual([]);
+    expect.soft(m.opRows).toEqual([1]);
+    expect.soft(m.sideways).toBe(false);
+  });
+
   it('refuses to edit a running task; stop, then edit sends "paused"; a clone saves a new draft', async () => {
     const page = app.page;
     const targets = Array.from({ length: 40 }, (_, i) => `MS4wLjABAAAA_slow_${i}`);

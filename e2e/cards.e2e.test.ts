@@ -53,6 +53,11 @@ describe('message cards', () => {
     // a card without a cover shows its title's first character
     expect(await tile('会员招募').locator('.cover-letter').textContent()).toBe('会');
     await app.screenshot('cards-grid');
+    // a seeded cover of inline image data is drawn, as the inbox draws it
+    const cover = tile('新人专享礼包').locator('.cover img');
+    expect(await cover.getAttribute('src')).toMatch(/^data:image\//);
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await tile('新人专享礼包').locator('.cover-letter').count()).toBe(0);
   });
 
   it('creates a card, finds it by its link in capitals, edits it and deletes it', async () => {
@@ -106,7 +111,7 @@ describe('message cards', () => {
     db.close();
     await app.page.getByRole('button', { name: '刷新', exact: true }).click();
     await tile('网页链接').waitFor();
-    // a cover that is no web address is never loaded
+    // a cover that is neither a web address nor inline image data is never loaded
     expect(await tile('脚本链接').locator('img').count()).toBe(0);
     // the link is a button, never an anchor the window would follow
     expect(await app.page.locator('.grid .tile a[href]').count()).toBe(0);

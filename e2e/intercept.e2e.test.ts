@@ -5,6 +5,8 @@
 // the host-side probe of the feedback address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { freePort, launchApp, waitFor, type App } from './harness.ts';
 import { freeRangePorts, occupy, pushLeads, startReceiver, type Receiver } from './lead-pusher.ts';
 
@@ -184,8 +186,63 @@ describe('lead interception', () => {
     const dialog = app.page.getByRole('dialog', { name: '新建私信配置' });
     await dialog.waitFor();
     await app.screenshot('intercept-editor');
+    // the rate limit "n 条 / m 分钟" reads on one line at the window's default size and at its smallest
+    const rate = dialog.locator('label.ed__num', { hasText: '频率限制' });
+    for (const [width, height] of [[1280, 800], [1024, 640]]) {
+      await app.page.setViewportSize({ width, height });
+      await rate.scrollIntoViewIfNeeded();
+      await app.screenshot(`intercept-editor-rate-${width}`);
+      const boxes = await rate.locator('em').evaluateAll((els) => els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { text: e.textContent, top: Math.round(r.top), height: Math.round(r.height), lineHeight: parseFloat(getComputedStyle(e).lineHeight) || 18 };
+      }));
+      expect(boxes.map((b) => b.text)).toEqual(['条 /', '分钟']);
+      for (const b of boxes) expect.soft(b.height, `${b.text} at ${width}`).toBeLessThan(b.lineHeight * 1.5);
+      expect.soft(Math.abs(boxes[0].top - boxes[1].top), `one line at ${width}`).toBeLessThanOrEqual(1);
+    }
+    await app.page.setViewportSize({ width: 1280, height: 800 });
     await dialog.getByRole('button', { name: '取消' }).click();
     await openTab('使用说明');
     await app.screenshot('intercept-guide');
+  });
+
+  it('the feedback bar shows no address pill while no address is stored', async () => {
+    await result('SaveInterceptFeedback', [{ enabled: false, url: '', port: 14424 }]);
+    await openTab('配置管理');
+    await app.page.getByRole('button', { name: '刷新' }).click();
+    const bar = app.page.locator('.icp__fb');
+    await bar.getByText('已关闭').waitFor();
+    await app.screenshot('intercept-feedback-empty');
+    expect.soft(await bar.locator('code').count()).toBe(0);
+    await result('SaveInterceptFeedback', [{ enabled: true, url: feedback.url, port: 14424 }]);
+    await app.page.getByRole('button', { name: '刷新' }).click();
+    await bar.locator('code', { hasText: feedback.url }).waitFor();
+  });
+
+  it('the lead header stays over its columns when the list scrolls', async () => {
+    const db = new Database(path.join(app.userData, 'corvane.db'));
+    db.pragma('busy_timeout = 5000');
+    const ins = db.prepare(`INSERT INTO intercept_leads (config_id, uid, sec_uid, nickname, avatar, source, comment, context, status, pushed_at, sent_at)
+      VALUES (1, ?, ?, ?, 'https://p3.douyinpic.com/e2e.jpeg', 'live_danmaku', '求链接', '周末直播', 'sent', '2026-12-01 10:00:00', '2026-12-01 10:01:00')`);
+    db.transaction(() => {
+      for (let i = 0; i < 40; i++) ins.run(String(6_810_000_000_000_000 + i), `MS4wLjABAAAA_scroll${i}`, `滚动线索${i}`);
+    })();
+    db.close();
+    await openTab('线索待发');
+    await app.page.getByRole('button', { name: '查询' }).click();
+    await leadRow('滚动线索').first().waitFor();
+    for (const [width, height] of [[1280, 800], [1024, 640]]) {
+      await app.page.setViewportSize({ width, height });
+      const table = app.page.locator('[data-testid="lead-table"]');
+      await expect.poll(() => table.locator('.leads__body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await app.screenshot(`intercept-leads-scroll-${width}`);
+      const edges = (sel: string) => table.locator(sel).first().locator(':scope > [role]').evaluateAll((els) =>
+        els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
+      const head = await edges('.leads__head');
+      const row = await edges('.lead-row');
+      expect(head).toHaveLength(10);
+      expect.soft(row, `header over rows at ${width}`).toEqual(head);
+    }
+    await app.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

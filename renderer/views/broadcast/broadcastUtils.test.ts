@@ -61,12 +61,29 @@ describe('exportLogsCsv', () => {
       '"u5","\'@me","\'+1","\'\tx","t"'],
     ['carriage return start', { uid: 'u6', nickname: '\rA', status: '-', error_msg: '-2', created_at: 't' },
       '"u6","\'\rA","\'-","\'-2","t"'],
-    ['a uid and a time starting with "-" stay as they are', { uid: '-100', nickname: '张三', status: 'success', error_msg: '', created_at: '-1' },
-      '"-100","张三","success","","-1"'],
+    ['a time starting with "-" stays as it is', { uid: '100', nickname: '张三', status: 'success', error_msg: '', created_at: '-1' },
+      '"100","张三","success","","-1"'],
   ])('%s', (_what, entry, line) => {
     const csv = exportLogsCsv([entry]);
     expect(csv).toBe(`uid,nickname,status,error,time\n${line}`);
     expect(csv.endsWith('\n')).toBe(false);
+  });
+
+  // A pasted target is outside text: only a plain run of digits reaches the sheet untouched.
+  it.each<[unknown, string]>([
+    ['12345', '"12345"'],
+    [6900000000000001, '"6900000000000001"'],
+    ['1e5', '"1e5"'],
+    ['MS4wLjABAAAA', '"MS4wLjABAAAA"'],
+    ['-1', '"\'-1"'],
+    ['+86', '"\'+86"'],
+    ['=SUM(A1)', '"\'=SUM(A1)"'],
+    ['@x', '"\'@x"'],
+    ['\tx', '"\'\tx"'],
+    ['\rx', '"\'\rx"'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+  ])('uid %j is written as %s', (uid, cell) => {
+    expect(exportLogsCsv([{ uid, created_at: 't' } as never]).split('\n')[1]).toBe(`${cell},"","","","t"`);
   });
 
   it('keeps the order of the entries', () => {

@@ -81,14 +81,15 @@ export const LOG_CSV_HEADER = 'uid,nickname,status,error,time';
 
 /**
  * The log file: the header, then uid, nickname, status, error and time of each entry,
- * quoted. Texts that come from outside (nickname, status, error) are kept from being
- * read as formulas; uid and time stay exactly as received.
+ * quoted. Texts that come from outside (uid, a pasted target, nickname, status, error)
+ * are kept from being read as formulas, so only a uid of plain digits is written as it
+ * stands; the time is the backend's and stays exactly as received.
  */
 export function exportLogsCsv(logs: readonly BroadcastLogEntry[]): string {
   const lines = [LOG_CSV_HEADER];
   for (const l of logs) {
     lines.push(
-      [csvCell(l.uid, false), csvCell(l.nickname, true), csvCell(l.status, true), csvCell(l.error_msg, true), csvCell(l.created_at, false)].join(','),
+      [csvCell(l.uid, true), csvCell(l.nickname, true), csvCell(l.status, true), csvCell(l.error_msg, true), csvCell(l.created_at, false)].join(','),
     );
   }
   return lines.join('\n');

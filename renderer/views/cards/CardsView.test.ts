@@ -46,7 +46,7 @@ async function mountView() {
 const tile = (w: VueWrapper, id: number) => w.find(`[data-card-id="${id}"]`);
 
 describe('cards page', () => {
-  it('shows outside texts as text, covers only from http(s) without a referrer, links as buttons', async () => {
+  it('shows outside texts as text, a script cover as its letter, a web cover without a referrer, links as buttons', async () => {
     const w = await mountView();
     expect(tile(w, 2).find('.title').text()).toBe('<b>会员</b>');
     expect(tile(w, 2).find('img').exists()).toBe(false);
@@ -59,6 +59,26 @@ describe('cards page', () => {
     await tile(w, 2).find('button.link').trigger('click');
     await tile(w, 1).find('button.link').trigger('click');
     expect(host.openExternal.mock.calls).toEqual([['https://shop.example']]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['inline image data', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['inline image data with blanks around it', '  data:image/svg+xml;utf8,<svg/>  ', 'data:image/svg+xml;utf8,<svg/>'],
+    ['a web address', 'https://p3.douyinpic.com/c.jpeg', 'https://p3.douyinpic.com/c.jpeg'],
+    ['a script address', 'javascript:alert(1)', null],
+    ['inline data that is no image', 'data:text/html,<script>alert(1)</script>', null],
+    ['a local file', 'file:///C:/cover.png', null],
+  ])('a cover given as %s', async (_what, cover, src) => {
+    api.getCards.mockResolvedValue([{ id: 5, account_id: 0, title: '封面', desc: '', cover_url: cover, link_url: cover, created_at: '' }]);
+    const w = await mountView();
+    const img = tile(w, 5).find('img');
+    expect(img.exists() ? img.attributes('src') : null).toBe(src);
+    if (!src) expect(tile(w, 5).find('.cover-letter').text()).toBe('封');
+    // the link button still opens web addresses only
+    const host = { openExternal: vi.fn().mockResolvedValue({ ok: true }) };
+    (window as unknown as { corvaneHost: unknown }).corvaneHost = host;
+    await tile(w, 5).find('button.link').trigger('click');
+    expect(host.openExternal.mock.calls).toEqual(cover.startsWith('https:') ? [[cover]] : []);
   });
 
   it('a failed save keeps the editor open with its input; an edit sends id, account_id and created_at unchanged', async () => {

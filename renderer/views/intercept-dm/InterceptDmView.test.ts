@@ -16,6 +16,8 @@ const api = vi.hoisted(() => ({
   saveInterceptConfig: vi.fn(),
   startInterceptConfig: vi.fn(),
   setInterceptConfigEnabled: vi.fn(),
+  addContactByProfile: vi.fn(),
+  patchInterceptLeadAvatars: vi.fn(),
 }));
 vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), ...api }));
 const services = vi.hoisted(() => ({ confirm: vi.fn() }));
@@ -24,6 +26,7 @@ vi.mock('@/services', async (importOriginal) => ({ ...(await importOriginal<type
 import { toast } from '@/services';
 import { button } from '@/testing/buttons';
 import InterceptDmView from './InterceptDmView.vue';
+import { useInterceptStore } from './interceptStore';
 
 const CONFIG = {
   id: 1, name: '默认截流', port: 14523, account_type: 'personal', account_ids: [1], account_strategy: 'sequential',
@@ -104,5 +107,90 @@ describe('interception page', () => {
     expect(services.confirm).toHaveBeenCalledWith('将把已勾选的 2 条线索加入发送队列，是否继续？', expect.objectContaining({ title: '发送所选', confirmText: '发送' }));
     expect(api.resetInterceptLeads).toHaveBeenCalledWith([1, 2]);
     expect(toast.success).toHaveBeenCalledWith('已加入发送队列：2 条');
+  });
+
+  it('keeps the lead filters over a visit to another tab and queries with them when the tab opens again', async () => {
+    const w = await mountView();
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    await w.find('input[aria-label="关键字"]').setValue('张');
+    await w.find('input[aria-label="全选线索"]').setValue(true);
+    await tab(w, '使用说明').trigger('click');
+    await flushPromises();
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    expect((w.find('input[aria-label="关键字"]').element as HTMLInputElement).value).toBe('张');
+    expect(api.getInterceptLeads).toHaveBeenLastCalledWith(0, '', '', '张', 200);
+    // opening the tab empties the selection
+    expect(w.text()).not.toContain('已选');
+  });
+
+  it('a menu link opens its menu and closes it again; opening another menu or clicking elsewhere closes it', async () => {
+    const w = await mountView();
+    const menus = () => [...document.querySelectorAll('.icp-menu')].map((m) => m.textContent);
+    await w.find('.icp__op').trigger('click');
+    expect(menus()).toHaveLength(1);
+    await w.find('.icp__op').trigger('click');
+    expect(menus()).toEqual([]);
+    await tab(w, '线索待发').trigger('click');
+    await flushPromises();
+    await w.find('.icp__danger-link').trigger('click');
+    expect(menus()).toEqual([expect.stringContaining('清空全部线索')]);
+    document.body.click();
+    await flushPromises();
+    expect(menus()).toEqual([]);
+  });
+
+  it('查看日志 opens the send records of that configuration, and leaving the tab closes the row menu', async () => {
+    const w = await mountView();
+    await w.find('.icp__op').trigger('click');
+    const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((b) => b.textContent === '查看日志')!;
+    item.click();
+    await flushPromises();
+    expect(api.getInterceptSendLogs).toHaveBeenLastCalledWith(1, 200);
+    expect(document.querySelector('.icp-menu')).toBeNull();
+    expect(w.find('[role="tab"][aria-selected="true"]').text()).toBe('发送日志');
+  });
+
+  it('shows a running lead query as loading, with no count, and replaces the list only after the avatar lookups', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: (v: unknown) => void = () => undefined;
+      api.getInterceptLeads.mockReturnValueOnce(new Promise((r) => (answer = r)));
+      api.getContactList.mockResolvedValue([]);
+      api.addContactByProfile.mockResolvedValue({ avatar_url: 'https://p3.douyinpic.com/found.jpeg' });
+      api.patchInterceptLeadAvatars.mockResolvedValue(undefined);
+      const w = await mountView();
+      await tab(w, '线索待发').trigger('click');
+      await flushPromises();
+      // nothing read yet: loading, never "no data" or a count of 0
+      expect(w.find('[role="status"]').text()).toBe('加载中…');
+      expect(w.text()).not.toContain('暂无数据');
+      expect(w.text()).not.toContain('共 0 条');
+      answer([lead(1, '张三'), lead(2, '李四')]);
+      await flushPromises();
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('false');
+      expect(w.text()).toContain('共 2 条');
+
+      const bare = (id: number, nickname: string) => ({ ...lead(id, nickname), avatar: '' });
+      api.getInterceptLeads.mockResolvedValueOnce([bare(3, '王五'), bare(4, '赵六'), bare(5, '钱七')]);
+      await button(w, '查询').trigger('click');
+      await flushPromises();
+      // two of three lookups done: the old list stays, busy, without a count
+      await vi.advanceTimersByTimeAsync(350);
+      expect(api.addContactByProfile).toHaveBeenCalledTimes(2);
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('true');
+      const shown = () => useInterceptStore().leads.map((l) => l.nickname);
+      expect(shown()).toEqual(['张三', '李四']);
+      expect(w.text()).not.toMatch(/共 \d+ 条/);
+      await vi.advanceTimersByTimeAsync(700);
+      await flushPromises();
+      expect(w.find('[data-testid="lead-table"]').attributes('aria-busy')).toBe('false');
+      expect(w.find('[role="status"]').exists()).toBe(false);
+      expect(shown()).toEqual(['王五', '赵六', '钱七']);
+      expect(w.text()).toContain('共 3 条');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

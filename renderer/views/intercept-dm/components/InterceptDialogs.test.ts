@@ -10,7 +10,7 @@ import { toast } from '@/services';
 import { button } from '@/testing/buttons';
 import InterceptConfigDialog from './InterceptConfigDialog.vue';
 import InterceptFeedbackDialog from './InterceptFeedbackDialog.vue';
-import { INTERCEPT_PORT_MAX, INTERCEPT_PORT_MIN } from './interceptForm';
+import { INTERCEPT_PORT_MAX, INTERCEPT_PORT_MIN } from '../interceptForm';
 
 enableAutoUnmount(afterEach);
 beforeEach(() => {
