@@ -3,7 +3,7 @@ import { chunkRows, columnsFor } from './cardRows';
 
 describe('columnsFor', () => {
   it.each([
-    [0, 1], [-5, 1], [Number.NaN, 1], [200, 1], [527, 1], [528, 2], [795, 2], [796, 3], [1100, 4], [1600, 5],
+    [0, 1], [-5, 1], [Number.NaN, 1], [200, 1], [527, 1], [528, 2], [795, 2], [796, 3], [1100, 4], [1599, 5], [1600, 6],
   ])('%d px holds %d cards of 260 px with 8 px gaps', (width, n) => {
     expect(columnsFor(width)).toBe(n);
   });
