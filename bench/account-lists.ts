@@ -49,18 +49,25 @@ const PAGES: PageCase[] = [
   },
 ];
 
+/** A backend call's result; a failed call ends the bench. */
+async function call(app: App, method: string, args: unknown[]): Promise<unknown> {
+  const reply = (await app.backendCall(method, args)) as { ok?: boolean; result?: unknown; error?: string };
+  if (reply.ok !== true) throw new Error(`${method}: ${reply.error ?? 'failed'}`);
+  return reply.result;
+}
+
 async function fillAccounts(app: App, count: number): Promise<void> {
-  const list = (await app.backendCall('GetAccountList', [])) as unknown[];
+  const list = (await call(app, 'GetAccountList', [])) as unknown[];
   for (let i = list.length; i < count; i += 1) {
     const sid = `benchSession${String(i).padStart(6, '0')}`;
-    await app.backendCall('AddAccountByCookies', [`sessionid=${sid}; sid_tt=${sid}`, '', '', '', null]);
+    await call(app, 'AddAccountByCookies', [`sessionid=${sid}; sid_tt=${sid}`, '', '', '', null]);
   }
 }
 
 async function fillProxies(app: App, count: number): Promise<void> {
-  const list = (await app.backendCall('GetProxies', [])) as unknown[];
+  const list = (await call(app, 'GetProxies', [])) as unknown[];
   for (let i = list.length; i < count; i += 1) {
-    await app.backendCall('SaveProxy', [0, i % 2 ? 'socks5' : 'http', `10.${(i >> 8) & 255}.${i & 255}.${(i % 7) + 1}`, 7000 + i,
+    await call(app, 'SaveProxy', [0, i % 2 ? 'socks5' : 'http', `10.${(i >> 8) & 255}.${i & 255}.${(i % 7) + 1}`, 7000 + i,
       i % 3 ? '' : `user${i}`, i % 3 ? '' : 'secret', i % 5 !== 0]);
   }
 }
@@ -74,6 +81,7 @@ async function settle(app: App, page: PageCase, n: number): Promise<{ ms: number
     for (;;) {
       await frame();
       if (test(count)) break;
+      if (performance.now() - t0 > 30_000) throw new Error(`${route} did not show ${count} entries`);
     }
     await frame();
     await frame();
@@ -92,10 +100,12 @@ try {
   // tsx keeps function names with a helper that the page does not have
   await app.page.evaluate('window.__name = (f) => f');
 
+  const progress = (text: string) => process.stderr.write(`${text}\n`);
   const results = new Map<string, Array<{ n: number; ms: number; rows: number }>>();
   for (const n of SIZES) {
     await fillAccounts(app, n);
     await fillProxies(app, n);
+    progress(`${n} accounts and proxies in place`);
     for (const page of PAGES) {
       const times: number[] = [];
       let rows = 0;
@@ -107,10 +117,32 @@ try {
         rows = f.rows;
         if (r > 0) times.push(f.ms); // the first is a warm-up
       }
+      progress(`${page.name} at ${n}: ${median(times).toFixed(1)} ms`);
       const list = results.get(page.name) ?? [];
       list.push({ n, ms: median(times), rows });
       results.set(page.name, list);
     }
+  }
+
+  // how the three pages and the account picker look with the large lists
+  for (const [w, h] of [[1280, 800], [1024, 640]]) {
+    await app.page.setViewportSize({ width: w, height: h });
+    for (const page of PAGES) {
+      await settle(app, page, SIZES.at(-1)!);
+      await app.screenshot(`bench-${page.route.split('/').pop()}-${SIZES.at(-1)}-${w}`);
+    }
+    await app.page.evaluate(() => { location.hash = '#/app/auto-reply'; });
+    await app.page.getByRole('button', { name: '+ 新建规则' }).click();
+    const editor = app.page.getByRole('dialog', { name: '新建规则' });
+    await editor.getByText('指定账号', { exact: true }).click();
+    await editor.getByRole('button', { name: '选择账号' }).click();
+    const picker = app.page.getByRole('dialog', { name: '选择账号' });
+    await picker.locator('.picker__row').first().waitFor();
+    await app.screenshot(`bench-picker-${SIZES.at(-1)}-${w}`);
+    await app.page.keyboard.press('Escape');
+    await app.page.evaluate(() => { location.hash = '#/app/settings'; });
+    await app.page.reload();
+    await app.page.evaluate('window.__name = (f) => f');
   }
 
   console.log(`median of ${RUNS} runs, route change → list shown and main thread free`);
