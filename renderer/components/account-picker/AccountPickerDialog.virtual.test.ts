@@ -1,29 +1,19 @@
 // The picker with the real virtual list under a stand-in layout: a window of rows exists,
 // while the search and the confirmed selection still cover every account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { Account } from '@/api';
-import { fakeLayout } from '@/testing/virtualLayout';
+import { fakeLayout, restoreLayout, settleLayout } from '@/testing/virtualLayout';
 import AccountPickerDialog from './AccountPickerDialog.vue';
 
 const COUNT = 500;
 const ACCOUNTS = Array.from({ length: COUNT }, (_, i) =>
   ({ id: i + 1, group_id: null, nickname: `号${i + 1}`, uid: `u${i + 1}`, remark: '', douyin_id: '', avatar_url: '' }) as Account);
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 beforeEach(() => fakeLayout({ width: 460, height: 420 }));
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
-});
+afterEach(restoreLayout);
 
 describe('AccountPickerDialog with 500 accounts', () => {
   it('draws a window of rows; a searched-for last account is ticked and confirmed with the earlier picks', async () => {
@@ -37,7 +27,7 @@ describe('AccountPickerDialog with 500 accounts', () => {
       attachTo: document.body,
     });
     await w.setProps({ visible: true });
-    await settle();
+    await settleLayout();
     const rows = document.querySelectorAll('.picker__row').length;
     expect(rows).toBeGreaterThan(0);
     expect(rows).toBeLessThan(60);
@@ -46,13 +36,13 @@ describe('AccountPickerDialog with 500 accounts', () => {
     const search = document.querySelector<HTMLInputElement>('.picker__main input')!;
     search.value = '号500';
     search.dispatchEvent(new Event('input'));
-    await settle();
+    await settleLayout();
     const found = [...document.querySelectorAll<HTMLElement>('.picker__row')];
     expect(found.map((r) => r.textContent)).toEqual([expect.stringContaining('号500')]);
     found[0].click();
-    await settle();
+    await settleLayout();
     [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '确定')!.click();
-    await settle();
+    await settleLayout();
     expect(w.props('selectedIds')).toEqual([2, 500]);
     w.unmount();
   });

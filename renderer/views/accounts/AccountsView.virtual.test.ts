@@ -22,7 +22,7 @@ vi.mock('@/api', async (importOriginal) => ({
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
 
 import { useAccountsStore } from '@/stores/accounts';
-import { fakeLayout } from '@/testing/virtualLayout';
+import { fakeLayout, restoreLayout, settleLayout } from '@/testing/virtualLayout';
 import AccountsView from './AccountsView.vue';
 
 const COUNT = 500;
@@ -35,26 +35,20 @@ function acc(id: number): Account {
 
 async function mountView() {
   const wrapper = mount(AccountsView, { global: { plugins: [ElementPlus] }, attachTo: document.body });
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 0));
-  }
+  await settleLayout();
   return wrapper;
 }
 const cards = (w: Awaited<ReturnType<typeof mountView>>) => w.findAll('article.card');
 const rowSizes = (w: Awaited<ReturnType<typeof mountView>>) => w.findAll('.card-row').map((r) => r.findAll('article.card').length);
 
+let layout: ReturnType<typeof fakeLayout>;
 beforeEach(() => {
   setActivePinia(createPinia());
   api.getAccountList.mockResolvedValue(Array.from({ length: COUNT }, (_, i) => acc(i + 1)));
-  fakeLayout({ width: 1100, height: 600 });
+  layout = fakeLayout({ width: 1100, height: 600 });
 });
 enableAutoUnmount(afterEach);
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
-});
+afterEach(restoreLayout);
 
 describe('AccountsView with 500 accounts', () => {
   it('draws only a window of card rows, as many cards a row as the width holds', async () => {
@@ -66,6 +60,12 @@ describe('AccountsView with 500 accounts', () => {
     // (1100 + 8) / (260 + 8) → 4 a row
     expect(rowSizes(w).every((n) => n === 4)).toBe(true);
     expect(cards(w)[0].attributes('data-account-id')).toBe('1');
+
+    // a narrower window: three a row, the same accounts in the same order
+    layout.resize({ width: 800, height: 600 });
+    await settleLayout();
+    expect(rowSizes(w).every((n) => n === 3)).toBe(true);
+    expect(cards(w).slice(0, 4).map((c) => c.attributes('data-account-id'))).toEqual(['1', '2', '3', '4']);
   });
 
   it('search finds an account far down the list and select-all covers every match, hidden ones too', async () => {

@@ -12,7 +12,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/api', () => api);
 
-import { fakeLayout } from '@/testing/virtualLayout';
+import { fakeLayout, restoreLayout, settleLayout } from '@/testing/virtualLayout';
 import { useProxyStore } from './proxyStore';
 import ProxyView from './ProxyView.vue';
 
@@ -23,10 +23,7 @@ const POOL: ProxyEntry[] = Array.from({ length: COUNT }, (_, i) => ({
 
 async function mountView() {
   const wrapper = mount(ProxyView, { global: { plugins: [ElementPlus] }, attachTo: document.body });
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 0));
-  }
+  await settleLayout();
   return wrapper;
 }
 
@@ -36,11 +33,7 @@ beforeEach(() => {
   fakeLayout({ width: 1000, height: 500 });
 });
 enableAutoUnmount(afterEach);
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
-});
+afterEach(restoreLayout);
 
 describe('ProxyView with 500 proxies', () => {
   it('draws a window of rows; the search and the batch test reach the whole pool', async () => {
