@@ -85,7 +85,7 @@ describe('proxy page', () => {
   });
 
   it('tests the proxy through the real loopback proxy', async () => {
-    const row = app.page.locator('.el-table__row', { hasText: `127.0.0.1:${proxyPort}` });
+    const row = app.page.locator('.proxy-table [data-proxy-id]', { hasText: `127.0.0.1:${proxyPort}` });
     await row.getByRole('button', { name: '测试' }).click();
     await app.page.getByText(/^延迟 \d+ ms$/).first().waitFor({ timeout: 20_000 });
     await row.getByText(/^\d+ ms$/).waitFor();
@@ -105,7 +105,7 @@ describe('proxy page', () => {
     const before = seen.length;
     await app.page.getByRole('button', { name: '批量测试' }).click();
     await app.page.getByText('批量测试完成', { exact: true }).first().waitFor({ timeout: 30_000 });
-    await app.page.locator('.el-table__row', { hasText: `127.0.0.1:${dead}` }).getByText('失败').waitFor();
+    await app.page.locator('.proxy-table [data-proxy-id]', { hasText: `127.0.0.1:${dead}` }).getByText('失败').waitFor();
     expect(seen.length).toBe(before + 1);
     await app.page.getByPlaceholder('搜索地址 / 协议 / 用户名').fill('');
     await app.screenshot('proxy-page');
@@ -122,7 +122,7 @@ describe('proxy page', () => {
     await dialog.getByPlaceholder('socks5://user:pass@ip:port 或 http://ip:port').press('Enter');
     await expect(dialog.getByLabel('地址').inputValue()).resolves.toBe(`127.0.0.1:${socksPort}`);
     await dialog.getByRole('button', { name: '添加', exact: true }).click();
-    const row = app.page.locator('.el-table__row', { hasText: `SOCKS5://127.0.0.1:${socksPort}` });
+    const row = app.page.locator('.proxy-table [data-proxy-id]', { hasText: `SOCKS5://127.0.0.1:${socksPort}` });
     await row.waitFor();
     await row.getByRole('button', { name: '测试' }).click();
     await row.getByText(/^\d+ ms$/).waitFor({ timeout: 20_000 });
@@ -137,7 +137,7 @@ describe('proxy page', () => {
     await app.screenshot('proxy-add-1024');
     await add.getByRole('button', { name: '取消' }).click();
     await add.waitFor({ state: 'hidden' });
-    await app.page.locator('.el-table__row', { hasText: `127.0.0.1:${proxyPort}` }).getByRole('button', { name: '编辑' }).click();
+    await app.page.locator('.proxy-table [data-proxy-id]', { hasText: `127.0.0.1:${proxyPort}` }).getByRole('button', { name: '编辑' }).click();
     const edit = app.page.getByRole('dialog', { name: '编辑代理' });
     await settled(edit);
     await expect(edit.getByLabel('密码').getAttribute('type')).resolves.toBe('password');

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import type { Account, AccountGroup } from '@/api';
 import AppModal from '@/components/modal/AppModal.vue';
 import AccountPickerDialog from './AccountPickerDialog.vue';
+
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 
 enableAutoUnmount(afterEach);
 

@@ -5,6 +5,7 @@ import type { Account } from '@/api';
 
 const api = vi.hoisted(() => ({ getCards: vi.fn() }));
 vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), ...api }));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 
 import { button } from '@/testing/buttons';
 import AutoReplyRuleDialog from './AutoReplyRuleDialog.vue';

@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({
   deleteProxy: vi.fn(),
   testProxy: vi.fn(),
 }));
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 vi.mock('@/api', () => api);
 const services = vi.hoisted(() => ({ confirm: vi.fn() }));
 vi.mock('@/services', async (importOriginal) => ({
@@ -149,7 +150,7 @@ describe('proxy page', () => {
     const wrapper = await mountView();
     const store = useProxyStore();
     store.latencyMap = { 1: { ok: true, latency_ms: 10 } };
-    const row = wrapper.findAll('.el-table__row')[0];
+    const row = wrapper.findAll('[data-proxy-id]')[0];
     const del = row.findAll('button').find((b) => b.text() === '删除');
     await del!.trigger('click');
     await flushPromises();

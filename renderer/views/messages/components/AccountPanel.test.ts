@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import AccountPanel from './AccountPanel.vue';
 import { account } from '@/testing/inboxTestkit';
 
+vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
 vi.mock('../deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 
 const groups = [{ id: 1, name: '客服组', color: '#6366f1' }, { id: 2, name: '空组', color: '' }];
