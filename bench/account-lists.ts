@@ -67,7 +67,7 @@ async function fillAccounts(app: App, count: number): Promise<void> {
 async function fillProxies(app: App, count: number): Promise<void> {
   const list = (await call(app, 'GetProxies', [])) as unknown[];
   for (let i = list.length; i < count; i += 1) {
-    await call(app, 'SaveProxy', [0, i % 2 ? 'socks5' : 'http', `10.${(i >> 8) & 255}.${i & 255}.${(i % 7) + 1}`, 7000 + i,
+    await call(app, 'SaveProxy', [0, i % 2 ? 'socks5' : 'http', `127.${(i >> 8) & 255}.${i & 255}.${(i % 7) + 1}`, 7000 + i,
       i % 3 ? '' : `user${i}`, i % 3 ? '' : 'secret', i % 5 !== 0]);
   }
 }
