@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { launchApp, waitFor, type App } from './harness.ts';
 
@@ -63,7 +63,8 @@ function startChild(command: string, args: string[]): ChildProcess {
 }
 
 async function endChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  // One that never started (not installed) has nothing to end.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
@@ -76,10 +77,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
   // Newest first: the window manager goes last.
-  for (const child of children.splice(0).reverse()) await endChild(child);
-});
-
-afterAll(async () => {
   for (const child of children.splice(0).reverse()) await endChild(child);
 });
 
