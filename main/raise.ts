@@ -32,16 +32,17 @@ export async function bringWindowToFront(
   }
   if (platform) {
     try {
-      platform.activateApp(true);
+      await platform.activateApp(true);
     } catch {
       try {
-        platform.activateApp(false);
+        await platform.activateApp(false);
       } catch {
         // activation is best effort
       }
     }
   }
-  // Each raise unpins on its own timer; the first to fire unpins the window.
+  // Each raise unpins on its own timer; every timer unpins, so overlapping
+  // raises keep the window pinned until the first of them fires.
   setTimeout(() => {
     if (win.isDestroyed()) return;
     void (async () => {

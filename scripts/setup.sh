@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this machine is missing to run and test Corvane: Debian packages
-# (Chromium, Xvfb, CJK fonts, the file chooser) and the npm dependencies.
+# (Chromium, Xvfb, CJK fonts, the file chooser, the window tools) and the npm
+# dependencies.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,12 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v xauth >/dev/null 2>&1 || need+=(xauth)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+# Pins and activates the window through the window manager.
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+# The raise's end-to-end test runs openbox on its display, opens another window with
+# xmessage and reads the window state with xprop (both from x11-utils).
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -114,6 +114,8 @@ export class FakePlatform implements Platform {
   openPathError = '';
   openExternalError: Error | null = null;
   activations: boolean[] = [];
+  /** The forms of activation that reject (true: taking the focus). */
+  activationFails: boolean[] = [];
   quitCode: number | null = null;
   private secondInstance: (() => void) | null = null;
   private readonly appListeners = new Map<AppEvent, Array<() => void | Promise<void>>>();
@@ -192,8 +194,9 @@ export class FakePlatform implements Platform {
     this.dialogs.push(options);
     return this.dialogAnswer;
   }
-  activateApp(steal: boolean): void {
+  async activateApp(steal: boolean): Promise<void> {
     this.activations.push(steal);
+    if (this.activationFails.includes(steal)) throw new Error(`activation (steal ${steal}) not available`);
   }
   removeApplicationMenu(): void {
     this.events.push('menu-removed');

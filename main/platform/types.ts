@@ -34,7 +34,7 @@ export interface PlatformWindow {
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
   show(): Promise<void>;
-  /** Pin above other windows; a platform that cannot do it does nothing. */
+  /** Pin above other windows (or unpin); a platform that cannot do it does nothing. */
   setAlwaysOnTop(flag: boolean): Promise<void>;
   moveTop(): Promise<void>;
   focus(): Promise<void>;
@@ -87,8 +87,11 @@ export interface Platform {
   openPath(fullPath: string): Promise<string>;
   /** Choose one file; '' when cancelled. */
   showOpenFile(options: OpenFileOptions, owner: PlatformWindow | null): Promise<string>;
-  /** Make the application the active one; steal takes focus from other programs. */
-  activateApp(steal: boolean): void;
+  /**
+   * Make the application the active one; steal takes focus from other programs.
+   * Rejects when that form of activation is not available.
+   */
+  activateApp(steal: boolean): Promise<void>;
   removeApplicationMenu(): void;
   on(event: AppEvent, listener: () => void): void;
   /** Run the before-quit listeners, close every window and end the process. */

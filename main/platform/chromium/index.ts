@@ -13,6 +13,7 @@ import { loadAsset } from './serve.ts';
 import { readChannelArgs } from '../channel-args.ts';
 import { createSocketLink, SOCKET_MAX_MESSAGE, type SocketLink } from './socket-link.ts';
 import { keepPageDownloads } from './downloads.ts';
+import { createWindowManager, type ManagedWindow } from './window-manager.ts';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 export const INVOKE_BINDING = '__corvaneInvoke';
@@ -131,6 +132,8 @@ class ChromiumWindow implements PlatformWindow {
     private readonly options: WindowOptions,
     private readonly startUrl: string,
     private readonly link: SocketLink<Frame>,
+    /** The same window as the desktop's window manager sees it. */
+    readonly managed: ManagedWindow,
   ) {
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
@@ -211,8 +214,10 @@ class ChromiumWindow implements PlatformWindow {
     await cdp.send('Browser.setWindowBounds', { windowId: b.windowId, bounds: { left, top } });
   }
 
-  async setAlwaysOnTop(_flag: boolean): Promise<void> {
-    // The driver cannot pin a browser window above others.
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    if (this.destroyed) throw new Error('window closed');
+    // The driver cannot pin a window; the window manager can, where there is one.
+    await this.managed.setAbove(flag);
   }
 
   async moveTop(): Promise<void> {
@@ -293,6 +298,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
   let nextId = 1;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  const windowManager = createWindowManager({ env, log: (line) => console.log(line) });
 
   // The driver is loaded at the first window, its compiled code kept in the user's folder.
   let driver: CachedRequire | null = null;
@@ -372,7 +378,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
     if (!existsSync(path.join(pageRoot, 'index.html'))) {
       console.error(`[main] 未找到页面文件 ${path.join(pageRoot, 'index.html')}：请先运行 npm run build（npm start 会自动构建）`);
     }
-    const context = await browserType().launchPersistentContext(path.join(userData, 'browser-profile'), {
+    const profileDir = path.join(userData, 'browser-profile');
+    const context = await browserType().launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
       viewport: null,
@@ -382,7 +389,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
       handleSIGHUP: false,
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const current = new ChromiumWindow(nextId++, context, page, options, startUrl, link);
+    const managed = windowManager.windowOf(profileDir, () => page.title());
+    const current = new ChromiumWindow(nextId++, context, page, options, startUrl, link, managed);
     // The page on its own origin may reach the host's loopback socket link.
     await context.grantPermissions(['local-network-access'], { origin: appOrigin }).catch((err: unknown) => {
       console.warn(`[main] loopback permission: ${err instanceof Error ? err.message : String(err)}`);
@@ -471,7 +479,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
     showItemInFolder: (p) => desktop.showItemInFolder(p),
     openPath: (p) => desktop.openPath(p),
     showOpenFile: (options: OpenFileOptions) => desktop.pickFile(options),
-    activateApp: () => undefined,
+    // Taking the focus from other programs needs the window manager; the plain
+    // activation is the driver's focus, which the raise has already given.
+    activateApp: async (steal) => {
+      if (steal && win && !win.isDestroyed()) await win.managed.activate();
+    },
     removeApplicationMenu: () => undefined,
     on(event, listener) {
       const list = appListeners.get(event) ?? [];
