@@ -236,6 +236,9 @@ describe('lead interception', () => {
       const table = app.page.locator('[data-testid="lead-table"]');
       await expect.poll(() => table.locator('.leads__body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
       await app.screenshot(`intercept-leads-scroll-${width}`);
+      const middles = await app.page.locator('.icp__filters:visible').locator(':scope > *').evaluateAll((els) =>
+        els.map((e) => { const r = e.getBoundingClientRect(); return r.top + r.height / 2; }));
+      expect(Math.max(...middles) - Math.min(...middles), `lead filters on one line at ${width}`).toBeLessThan(4);
       const edges = (sel: string) => table.locator(sel).first().locator(':scope > [role]').evaluateAll((els) =>
         els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
       const head = await edges('.leads__head');
