@@ -12,6 +12,7 @@ import { ensureContact } from '../methods/contacts.ts';
 import { send } from '../methods/messages.ts';
 import { accountName } from '../methods/accounts.ts';
 import { readSetting } from '../methods/settings.ts';
+import { parsePreview } from '../methods/preview.ts';
 import type { AccountRow } from '../store/rows.ts';
 
 export const NO_LIVE_ACCOUNT = '没有在线的发送账号';
@@ -158,10 +159,62 @@ export class LeadSender {
     this.pace.clear();
   }
 
-  /** Leads caught mid-send by an earlier process go back into the queue. */
+  /**
+   * Leads that an earlier process left mid-send: one whose messages were
+   * already stored (a process from before sends and records shared one
+   * transaction) is recorded as sent; the others go back into the queue.
+   */
   resume(): void {
-    this.ctx.db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE status = 'sending'").run();
+    const { db } = this.ctx;
+    const recovered = db.transaction(() => {
+      const left = db.prepare("SELECT * FROM intercept_leads WHERE status = 'sending' ORDER BY id").all() as Array<LeadRow & { pushed_at: string }>;
+      const done: Array<{ lead: LeadRow; outcome: Outcome }> = [];
+      for (const lead of left) {
+        const sent = this.unrecordedSend(lead);
+        if (!sent) {
+          db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE id = ?").run(lead.id);
+          continue;
+        }
+        const outcome: Outcome = { ok: true, error: '', sec_uid: lead.sec_uid || sent.sec_uid };
+        this.writeLog(lead, sent.account_id, lead.nickname || sent.nickname || lead.uid || lead.sec_uid, sent.texts, outcome);
+        this.record(lead.id, outcome, sent.at);
+        done.push({ lead, outcome });
+      }
+      return done;
+    })();
+    for (const { lead, outcome } of recovered) this.feedback(lead, outcome);
     this.kick();
+  }
+
+  /**
+   * The messages to the lead's person stored after its last send record (or
+   * its push, when it has none): what a dead process sent without recording.
+   */
+  private unrecordedSend(lead: LeadRow & { pushed_at: string }) {
+    const { db } = this.ctx;
+    const last = db.prepare('SELECT status, created_at FROM intercept_send_logs WHERE lead_id = ? ORDER BY id DESC LIMIT 1').get(lead.id) as
+      | { status: string; created_at: string }
+      | undefined;
+    const since = last && last.created_at > lead.pushed_at ? last.created_at : lead.pushed_at;
+    // Times have whole seconds: in the second of a successful record its own messages were stored.
+    const strict = last !== undefined && last.status === '成功' && since === last.created_at;
+    const rows = db
+      .prepare(
+        `SELECT m.account_id, m.msg_type, m.content, m.created_at, c.nickname, c.sec_uid FROM messages m JOIN contacts c ON c.id = m.contact_id
+         WHERE m.direction = 1 AND ((? <> '' AND c.uid = ?) OR (? <> '' AND c.sec_uid = ?)) AND m.created_at >= ? ORDER BY m.id`,
+      )
+      .all(lead.uid, lead.uid, lead.sec_uid, lead.sec_uid, since) as Array<{ account_id: number; msg_type: number; content: string; created_at: string; nickname: string; sec_uid: string }>;
+    const after = rows.filter((m) => !strict || m.created_at > since);
+    if (after.length === 0) return undefined;
+    const lastMsg = after[after.length - 1];
+    const ofAccount = after.filter((m) => m.account_id === lastMsg.account_id);
+    return {
+      account_id: lastMsg.account_id,
+      nickname: lastMsg.nickname,
+      sec_uid: lastMsg.sec_uid,
+      at: lastMsg.created_at,
+      texts: ofAccount.map((m) => parsePreview(m.content, m.msg_type).preview || m.content),
+    };
   }
 
   private schedule(realMs: number): void {
@@ -217,6 +270,13 @@ export class LeadSender {
     for (const lead of queued) {
       if (waiting.has(lead.config_id)) continue;
       const data = parseData(lead.config_data);
+      // No live account yet (a fresh start, channels still connecting): the
+      // configuration's leads stay queued and the idle poll looks again.
+      const live = liveAccounts(this.ctx, data);
+      if (live.length === 0) {
+        waiting.add(lead.config_id);
+        continue;
+      }
       const p = this.paceOf(lead.config_id);
       const at = this.readyAt(p, data, now);
       if (at > now) {
@@ -224,7 +284,7 @@ export class LeadSender {
         next = Math.min(next, at);
         continue;
       }
-      this.sendLead(lead, data, p);
+      this.sendLead(lead, data, p, live);
       // One send per turn; the loop comes straight back for the next one.
       this.schedule(0);
       return;
@@ -232,11 +292,13 @@ export class LeadSender {
     this.schedule(Math.min(next - now, IDLE_POLL_MS));
   }
 
-  private sendLead(lead: LeadRow, data: Record<string, unknown>, p: Pace): void {
+  /**
+   * Takes the lead and tries its accounts. The messages, the send records and
+   * the lead's status are written in one transaction, so a process that dies
+   * half way leaves the lead queued with nothing sent.
+   */
+  private sendLead(lead: LeadRow, data: Record<string, unknown>, p: Pace, live: AccountRow[]): void {
     const { db } = this.ctx;
-    const taken = db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0 WHERE id = ? AND status = 'pending' AND queued = 1").run(lead.id);
-    if (taken.changes === 0) return;
-    const live = liveAccounts(this.ctx, data);
     const tries = Math.min(live.length, 1 + numberOr(data.retry_accounts, 0, 0));
     let order: AccountRow[];
     if (data.account_strategy === 'random') {
@@ -246,33 +308,44 @@ export class LeadSender {
         [order[i], order[j]] = [order[j], order[i]];
       }
     } else {
-      const start = live.length ? p.turn % live.length : 0;
+      const start = p.turn % live.length;
       order = [...live.slice(start), ...live.slice(0, start)];
-      p.turn += 1;
     }
-    let outcome: Outcome = { ok: false, error: NO_LIVE_ACCOUNT, sec_uid: lead.sec_uid };
-    for (const account of order.slice(0, tries)) {
-      outcome = this.attempt(lead, data, p, account);
-      if (outcome.ok) break;
-    }
+    const used: string[] = [];
+    const outcome = db.transaction((): Outcome | undefined => {
+      const taken = db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0 WHERE id = ? AND status = 'pending' AND queued = 1").run(lead.id);
+      if (taken.changes === 0) return undefined;
+      let last: Outcome = { ok: false, error: NO_LIVE_ACCOUNT, sec_uid: lead.sec_uid };
+      for (const account of order.slice(0, tries)) {
+        last = this.attempt(lead, data, p, account);
+        used.push(accountName(account));
+        if (last.ok) break;
+      }
+      this.record(lead.id, last);
+      return last;
+    })();
+    if (!outcome) return;
+    this.ctx.log.info('lead sent', { config_id: lead.config_id, lead_id: lead.id, accounts: used.join(','), ok: outcome.ok });
+    if (data.account_strategy !== 'random') p.turn += 1;
     const now = Date.now();
     p.lastAt = now;
-    if (order.length > 0) {
-      p.window.push(now);
-      const count = numberOr(data.rate_limit_count, 20, 1);
-      const cooldown = this.ctx.world.scaled(numberOr(data.cooldown_minutes, 0, 0) * 60_000);
-      if (cooldown > 0 && p.window.length >= count) {
-        p.cooldownUntil = now + cooldown;
-        p.window = [];
-      }
+    p.window.push(now);
+    const count = numberOr(data.rate_limit_count, 20, 1);
+    const cooldown = this.ctx.world.scaled(numberOr(data.cooldown_minutes, 0, 0) * 60_000);
+    if (cooldown > 0 && p.window.length >= count) {
+      p.cooldownUntil = now + cooldown;
+      p.window = [];
     }
-    db.prepare('UPDATE intercept_leads SET status = ?, fail_reason = ?, sent_at = ? WHERE id = ?').run(
+    this.feedback(lead, outcome);
+  }
+
+  private record(leadId: number, outcome: Outcome, sentAt = nowText()): void {
+    this.ctx.db.prepare('UPDATE intercept_leads SET status = ?, fail_reason = ?, sent_at = ? WHERE id = ?').run(
       outcome.ok ? 'sent' : 'failed',
       outcome.ok ? '' : outcome.error,
-      outcome.ok ? nowText() : '',
-      lead.id,
+      outcome.ok ? sentAt : '',
+      leadId,
     );
-    this.feedback(lead, outcome);
   }
 
   /** One account's try: contact, every content item in order, and its send record. */
@@ -314,11 +387,15 @@ export class LeadSender {
     } catch (err) {
       result = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    const error = result.ok ? '' : (result.error ?? '发送失败');
-    db.prepare('INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(lead.config_id, lead.id, account.id, target, sent.join(' / '), result.ok ? '成功' : `失败：${error}`, nowText());
-    this.ctx.log.info('lead sent', { config_id: lead.config_id, lead_id: lead.id, account: accountName(account), ok: result.ok });
-    return { ok: result.ok, error, sec_uid: secUid };
+    const outcome = { ok: result.ok, error: result.ok ? '' : (result.error ?? '发送失败'), sec_uid: secUid };
+    this.writeLog(lead, account.id, target, sent, outcome);
+    return outcome;
+  }
+
+  private writeLog(lead: LeadRow, accountId: number, target: string, texts: string[], outcome: Outcome): void {
+    this.ctx.db
+      .prepare('INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(lead.config_id, lead.id, accountId, target, texts.join(' / '), outcome.ok ? '成功' : `失败：${outcome.error}`, nowText());
   }
 
   /** The result post runs beside the loop; its failure is only logged. */
