@@ -160,9 +160,10 @@ export class LeadSender {
   }
 
   /**
-   * Leads that an earlier process left mid-send: one whose messages were
-   * already stored (a process from before sends and records shared one
-   * transaction) is recorded as sent; the others go back into the queue.
+   * A lead still marked as being sent was left by a process that died mid-send.
+   * When messages to its person were stored after its last record they went
+   * out: the lead is recorded as sent, not sent again. The others go back into
+   * the queue.
    */
   resume(): void {
     const { db } = this.ctx;
