@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { fillVariables, IDLE_POLL_MS, LeadSender, postFeedback, type FeedbackPost } from './lead-sender.ts';
 import { DEFAULT_CONNECT_MS } from './channel.ts';
@@ -7,7 +7,10 @@ import { writeSetting } from '../methods/settings.ts';
 import { ensureContact } from '../methods/contacts.ts';
 import { send } from '../methods/messages.ts';
 import type { Ctx } from '../methods/registry.ts';
-import { freePort, seededCtx } from '../testing.ts';
+import { freePort, seededCtx, startStandIn, type StandIn } from '../testing.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 describe('fillVariables', () => {
   const lead = { nickname: '小王', comment: '多少钱', author_nickname: '糖果小铺', work_title: '测评视频' };
@@ -223,6 +226,37 @@ describe('lead send queue', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses()).toEqual(['sent']);
   });
+});
+
+describe('lead queue across a restart of the stand-in', () => {
+  type Lead = { id: number; status: string; uid: string };
+  const dir = mkdtempSync(join(tmpdir(), 'kestrad-leads-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('leads queued while no account is live outlast a kill and go out once when the account comes up', async () => {
+    const dbPath = join(dir, 'corvane.db');
+    const env = { KESTRAD_SIM_TIME_SCALE: '0.01' };
+    const leadsOf = async (s: StandIn) => ((await s.call('GetInterceptLeads', [1, '', '', '', 200])).result as Lead[]).filter((l) => ids.includes(l.id));
+    const a = await startStandIn({ dbPath, env });
+    const ids = ((await a.call('GetInterceptLeads', [1, '', '', '', 200])).result as Lead[]).filter((l) => l.uid).map((l) => l.id).slice(0, 3);
+    expect(ids).toHaveLength(3);
+    const logsOf = async (s: StandIn) => (await s.call('GetInterceptSendLogs', [1, 200])).result as Array<{ id: number; lead_id: number; status: string }>;
+    const seen = Math.max(0, ...(await logsOf(a)).map((l) => l.id));
+    await a.call('ResetInterceptLeads', [ids]);
+    expect((await leadsOf(a)).map((l) => l.status)).toEqual(['pending', 'pending', 'pending']);
+    await a.kill();
+
+    const b = await startStandIn({ dbPath, env });
+    try {
+      expect((await leadsOf(b)).map((l) => l.status)).toEqual(['pending', 'pending', 'pending']);
+      await b.call('StartAccountWS', [1]);
+      await expect.poll(async () => (await leadsOf(b)).map((l) => l.status), { timeout: 15_000, interval: 200 }).toEqual(['sent', 'sent', 'sent']);
+      const fresh = (await logsOf(b)).filter((l) => l.id > seen);
+      expect(fresh.map((l) => [l.lead_id, l.status]).sort()).toEqual(ids.map((id) => [id, '成功']).sort());
+    } finally {
+      await b.stop();
+    }
+  }, 30_000);
 });
 
 describe('postFeedback', () => {
