@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { fillVariables, IDLE_POLL_MS, LeadSender, NO_LIVE_ACCOUNT, postFeedback, type FeedbackPost } from './lead-sender.ts';
+import { fillVariables, IDLE_POLL_MS, LeadSender, postFeedback, type FeedbackPost } from './lead-sender.ts';
 import { DEFAULT_CONNECT_MS } from './channel.ts';
 import { writeSetting } from '../methods/settings.ts';
 import { ensureContact } from '../methods/contacts.ts';
@@ -206,32 +206,27 @@ describe('lead send queue', () => {
   });
 
   it.each([
-    ['left mid-send, its message stored: recorded sent, not sent again', 'sending', '', 'stored', 'sent', 1],
-    ['failed for want of a live account, its message stored: recorded sent', 'failed', NO_LIVE_ACCOUNT, 'stored', 'sent', 1],
-    ['failed for want of a live account, nothing stored: left as it is', 'failed', NO_LIVE_ACCOUNT, 'none', 'failed', 0],
-    ['left mid-send after a recorded send: queued and sent again', 'sending', '', 'recorded', 'sent', 2],
-  ])('a lead an earlier process %s', async (_name, status, reason, before, after, messages) => {
+    ['with its message stored is recorded sent, not sent again', 'stored', 1],
+    ['after an earlier recorded send is queued and sent again', 'recorded', 2],
+  ])('a lead left mid-send %s', async (_name, before, messages) => {
     writeSetting(ctx, 'intercept_feedback', { enabled: true, url: 'http://127.0.0.1:1/dm/result', port: 14424 });
     const [id] = queue(1, { sec_uid: 'MS4wLjABAAAA_x3' });
-    ctx.db.prepare("UPDATE intercept_leads SET status = ?, fail_reason = ?, queued = 0, pushed_at = '2026-01-01 00:00:00' WHERE id = ?").run(status, reason, id);
-    if (before !== 'none') {
-      const { row } = ensureContact(ctx, 2, { uid: '6500000000001000', sec_uid: 'MS4wLjABAAAA_x3', nickname: '线索0' });
-      const sent = send(ctx, 2, row.id, 0, '线索0你好');
-      // The earlier send's record, in the same second as its message.
-      if (before === 'recorded') {
-        ctx.db.prepare("INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (1, ?, 2, '线索0', '线索0你好', '成功', ?)")
-          .run(id, sent.created_at);
-      }
+    ctx.db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0, pushed_at = '2026-01-01 00:00:00' WHERE id = ?").run(id);
+    const { row } = ensureContact(ctx, 2, { uid: '6500000000001000', sec_uid: 'MS4wLjABAAAA_x3', nickname: '线索0' });
+    const sent = send(ctx, 2, row.id, 0, '线索0你好');
+    // The earlier send's record, in the same second as its message.
+    if (before === 'recorded') {
+      ctx.db.prepare("INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (1, ?, 2, '线索0', '线索0你好', '成功', ?)")
+        .run(id, sent.created_at);
     }
     sender.resume();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(ctx.db.prepare('SELECT status FROM intercept_leads WHERE id = ?').get(id)).toEqual({ status: after });
+    expect(ctx.db.prepare('SELECT status FROM intercept_leads WHERE id = ?').get(id)).toEqual({ status: 'sent' });
     expect(outgoing()).toHaveLength(messages);
     if (before === 'stored') {
       expect(logs()).toEqual([{ account_id: 2, status: '成功', content: '线索0你好' }]);
       expect(posts.map((p) => p.body)).toEqual([{ sec_uid: 'MS4wLjABAAAA_x3', status: 1, status_desc: '', config_id: 1 }]);
     }
-    if (before === 'none') expect(posts).toEqual([]);
   });
 
   it('a new process puts leads caught mid-send back into the queue', async () => {

@@ -162,22 +162,18 @@ export class LeadSender {
   /**
    * A lead still marked as being sent was left by a process that died mid-send.
    * When messages to its person were stored after its last record they went
-   * out: the lead is recorded as sent, not sent again; otherwise it goes back
-   * into the queue. A lead failed for want of a live account (only processes
-   * that did not wait for one wrote that) whose messages are stored is
-   * recorded as sent too.
+   * out: the lead is recorded as sent, not sent again. The others go back into
+   * the queue.
    */
   resume(): void {
     const { db } = this.ctx;
     const recovered = db.transaction(() => {
-      const left = db
-        .prepare("SELECT * FROM intercept_leads WHERE status = 'sending' OR (status = 'failed' AND fail_reason = ?) ORDER BY id")
-        .all(NO_LIVE_ACCOUNT) as Array<LeadRow & { pushed_at: string; status: string }>;
+      const left = db.prepare("SELECT * FROM intercept_leads WHERE status = 'sending' ORDER BY id").all() as Array<LeadRow & { pushed_at: string }>;
       const done: Array<{ lead: LeadRow; outcome: Outcome }> = [];
       for (const lead of left) {
         const sent = this.unrecordedSend(lead);
         if (!sent) {
-          if (lead.status === 'sending') db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE id = ?").run(lead.id);
+          db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE id = ?").run(lead.id);
           continue;
         }
         const outcome: Outcome = { ok: true, error: '', sec_uid: lead.sec_uid || sent.sec_uid };
