@@ -206,27 +206,27 @@ describe('lead send queue', () => {
   });
 
   it.each([
-    ['with its message stored is recorded sent, not sent again', 'stored', 1],
-    ['after an earlier recorded send is queued and sent again', 'recorded', 2],
-  ])('a lead left mid-send %s', async (_name, before, messages) => {
+    ['its message stored but not recorded: recorded sent, not sent again', 'stored', 1],
+    ['its message and record stored, not its status: recorded sent, not sent again', 'recorded', 1],
+    ['a message to the person older than the newest: not that send, so sent now', 'older', 2],
+  ])('a lead left mid-send with %s', async (_name, before, messages) => {
     writeSetting(ctx, 'intercept_feedback', { enabled: true, url: 'http://127.0.0.1:1/dm/result', port: 14424 });
     const [id] = queue(1, { sec_uid: 'MS4wLjABAAAA_x3' });
     ctx.db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0, pushed_at = '2026-01-01 00:00:00' WHERE id = ?").run(id);
     const { row } = ensureContact(ctx, 2, { uid: '6500000000001000', sec_uid: 'MS4wLjABAAAA_x3', nickname: '线索0' });
-    const sent = send(ctx, 2, row.id, 0, '线索0你好');
-    // The earlier send's record, in the same second as its message.
+    expect(send(ctx, 2, row.id, 0, '线索0你好').ok).toBe(true);
     if (before === 'recorded') {
       ctx.db.prepare("INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (1, ?, 2, '线索0', '线索0你好', '成功', ?)")
-        .run(id, sent.created_at);
+        .run(id, '2099-01-01 00:00:00');
     }
+    if (before === 'older') expect(send(ctx, 1, 1, 0, '别的会话').ok).toBe(true);
     sender.resume();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ctx.db.prepare('SELECT status FROM intercept_leads WHERE id = ?').get(id)).toEqual({ status: 'sent' });
     expect(outgoing()).toHaveLength(messages);
-    if (before === 'stored') {
-      expect(logs()).toEqual([{ account_id: 2, status: '成功', content: '线索0你好' }]);
-      expect(posts.map((p) => p.body)).toEqual([{ sec_uid: 'MS4wLjABAAAA_x3', status: 1, status_desc: '', config_id: 1 }]);
-    }
+    expect(logs().map((l) => l.status)).toEqual(['成功']);
+    if (before === 'stored') expect(logs()[0]).toEqual({ account_id: 2, status: '成功', content: '线索0你好' });
+    expect(posts.map((p) => p.body)).toEqual([{ sec_uid: 'MS4wLjABAAAA_x3', status: 1, status_desc: '', config_id: 1 }]);
   });
 
   it('a new process puts leads caught mid-send back into the queue', async () => {

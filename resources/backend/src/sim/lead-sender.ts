@@ -21,6 +21,8 @@ export const FEEDBACK_TIMEOUT_MS = 1000;
 /** How often the loop looks for leads queued behind its back (the host's lead script). */
 export const IDLE_POLL_MS = 2000;
 const DEFAULT_FEEDBACK_PORT = 14424;
+/** How many of the newest messages the start-up check reads: a lead's items over every retry fit. */
+const TAIL_LOOKBACK = 64;
 
 /** The configuration's accounts whose real-time channel is started or connected, in its order. */
 export function liveAccounts(ctx: Ctx, data: Record<string, unknown>): AccountRow[] {
@@ -160,10 +162,10 @@ export class LeadSender {
   }
 
   /**
-   * A lead still marked as being sent was left by a process that died mid-send.
-   * When messages to its person were stored after its last record they went
-   * out: the lead is recorded as sent, not sent again. The others go back into
-   * the queue.
+   * A lead still marked as being sent was left by a process that died while
+   * sending it. When that process had stored messages to the person they went
+   * out: the lead is recorded as sent (with its send record, when that was not
+   * written yet), not sent again. The others go back into the queue.
    */
   resume(): void {
     const { db } = this.ctx;
@@ -171,13 +173,13 @@ export class LeadSender {
       const left = db.prepare("SELECT * FROM intercept_leads WHERE status = 'sending' ORDER BY id").all() as Array<LeadRow & { pushed_at: string }>;
       const done: Array<{ lead: LeadRow; outcome: Outcome }> = [];
       for (const lead of left) {
-        const sent = this.unrecordedSend(lead);
+        const sent = this.leftSend(lead);
         if (!sent) {
           db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE id = ?").run(lead.id);
           continue;
         }
         const outcome: Outcome = { ok: true, error: '', sec_uid: lead.sec_uid || sent.sec_uid };
-        this.writeLog(lead, sent.account_id, lead.nickname || sent.nickname || lead.uid || lead.sec_uid, sent.texts, outcome);
+        if (!sent.recorded) this.writeLog(lead, sent.account_id, lead.nickname || sent.nickname || lead.uid || lead.sec_uid, sent.texts, outcome);
         this.record(lead.id, outcome, sent.at);
         done.push({ lead, outcome });
       }
@@ -188,33 +190,38 @@ export class LeadSender {
   }
 
   /**
-   * The messages to the lead's person stored after its last send record (or
-   * its push, when it has none): what a dead process sent without recording.
+   * What a process that died sending this lead had stored: its loop ran
+   * without a break, so those are the newest messages of all, each one to the
+   * lead's person and none older than the push. Answers whether the lead's
+   * newest record already tells of them.
    */
-  private unrecordedSend(lead: LeadRow & { pushed_at: string }) {
+  private leftSend(lead: LeadRow & { pushed_at: string }) {
     const { db } = this.ctx;
-    const last = db.prepare('SELECT status, created_at FROM intercept_send_logs WHERE lead_id = ? ORDER BY id DESC LIMIT 1').get(lead.id) as
-      | { status: string; created_at: string }
-      | undefined;
-    const since = last && last.created_at > lead.pushed_at ? last.created_at : lead.pushed_at;
-    // Times have whole seconds: in the second of a successful record its own messages were stored.
-    const strict = last !== undefined && last.status === '成功' && since === last.created_at;
-    const rows = db
+    const newest = db
       .prepare(
-        `SELECT m.account_id, m.msg_type, m.content, m.created_at, c.nickname, c.sec_uid FROM messages m JOIN contacts c ON c.id = m.contact_id
-         WHERE m.direction = 1 AND ((? <> '' AND c.uid = ?) OR (? <> '' AND c.sec_uid = ?)) AND m.created_at >= ? ORDER BY m.id`,
+        `SELECT m.account_id, m.msg_type, m.content, m.created_at, COALESCE(c.nickname, '') AS nickname, COALESCE(c.sec_uid, '') AS sec_uid,
+           m.direction = 1 AND m.created_at >= ? AND ((? <> '' AND c.uid = ?) OR (? <> '' AND c.sec_uid = ?)) AS theirs
+         FROM messages m LEFT JOIN contacts c ON c.id = m.contact_id ORDER BY m.id DESC LIMIT ?`,
       )
-      .all(lead.uid, lead.uid, lead.sec_uid, lead.sec_uid, since) as Array<{ account_id: number; msg_type: number; content: string; created_at: string; nickname: string; sec_uid: string }>;
-    const after = rows.filter((m) => !strict || m.created_at > since);
-    if (after.length === 0) return undefined;
-    const lastMsg = after[after.length - 1];
-    const ofAccount = after.filter((m) => m.account_id === lastMsg.account_id);
+      .all(lead.pushed_at, lead.uid, lead.uid, lead.sec_uid, lead.sec_uid, TAIL_LOOKBACK) as Array<{
+      account_id: number; msg_type: number; content: string; created_at: string; nickname: string; sec_uid: string; theirs: number;
+    }>;
+    const cut = newest.findIndex((m) => m.theirs !== 1);
+    const tail = (cut === -1 ? newest : newest.slice(0, cut)).reverse();
+    if (tail.length === 0) return undefined;
+    const lastMsg = tail[tail.length - 1];
+    // The record is written after the messages; the newest record of all, a success of this lead, is theirs.
+    const lastLog = db.prepare('SELECT lead_id, status, created_at FROM intercept_send_logs ORDER BY id DESC LIMIT 1').get() as
+      | { lead_id: number; status: string; created_at: string }
+      | undefined;
+    const recorded = lastLog !== undefined && lastLog.lead_id === lead.id && lastLog.status === '成功' && lastLog.created_at >= lastMsg.created_at;
     return {
       account_id: lastMsg.account_id,
       nickname: lastMsg.nickname,
       sec_uid: lastMsg.sec_uid,
       at: lastMsg.created_at,
-      texts: ofAccount.map((m) => parsePreview(m.content, m.msg_type).preview || m.content),
+      recorded,
+      texts: tail.filter((m) => m.account_id === lastMsg.account_id).map((m) => parsePreview(m.content, m.msg_type).preview || m.content),
     };
   }
 
