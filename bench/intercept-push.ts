@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     };
 
     const rounds = async (label: string, base: number, parallel: boolean) => {
-      const rs = [];
+      const rs: Array<Awaited<ReturnType<typeof run>>> = [];
       for (let i = 0; i < ROUNDS; i++) rs.push(await run(label, base + i * 10_000, parallel));
       const worst = (k: 'answered' | 'stored' | 'once') => Math.min(...rs.map((r) => r[k]));
       return { label, ms: median(rs.map((r) => r.ms)), answered: worst('answered'), stored: worst('stored'), once: worst('once') };
