@@ -6,11 +6,15 @@
 // each pushed twice. Every push must be answered, and each person stored
 // exactly once as a new lead (the second push of each is a duplicate), so
 // none is lost and de-duplication holds under concurrency. The baseline is
-// the same 500 pushes sent one after another, in the same run.
+// the same 500 pushes sent one after another, in the same run. Times are the
+// median of ROUNDS rounds, each with people of its own; the counts are the
+// worst round's.
 import { startStandIn } from '../resources/backend/src/testing.ts';
 import { freeRangePorts, pushLeads } from '../e2e/lead-pusher.ts';
+import { median } from './stats.ts';
 
 const PEOPLE = 250;
+const ROUNDS = 3;
 
 interface Lead { uid: string; status: string; config_id: number }
 
@@ -43,8 +47,14 @@ async function main(): Promise<void> {
       };
     };
 
-    const baseline = await run('one after another (baseline)', 6_400_000_000_000_000, false);
-    const parallel = await run('all 500 at once', 6_500_000_000_000_000, true);
+    const rounds = async (label: string, base: number, parallel: boolean) => {
+      const rs: Array<Awaited<ReturnType<typeof run>>> = [];
+      for (let i = 0; i < ROUNDS; i++) rs.push(await run(label, base + i * 10_000, parallel));
+      const worst = (k: 'answered' | 'stored' | 'once') => Math.min(...rs.map((r) => r[k]));
+      return { label, ms: median(rs.map((r) => r.ms)), answered: worst('answered'), stored: worst('stored'), once: worst('once') };
+    };
+    const baseline = await rounds('one after another (baseline)', 6_400_000_000_000_000, false);
+    const parallel = await rounds('all 500 at once', 6_500_000_000_000_000, true);
     console.log(`500 pushes to one port (${PEOPLE} people, each twice)      ms   answered   stored   new-once`);
     for (const r of [baseline, parallel]) {
       console.log(`${r.label.padEnd(44)} ${r.ms.toFixed(0).padStart(7)} ${String(r.answered).padStart(10)} ${String(r.stored).padStart(8)} ${String(r.once).padStart(10)}`);

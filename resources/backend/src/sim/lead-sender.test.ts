@@ -1,10 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { fillVariables, IDLE_POLL_MS, LeadSender, NO_LIVE_ACCOUNT, postFeedback, type FeedbackPost } from './lead-sender.ts';
+import { fillVariables, IDLE_POLL_MS, LeadSender, postFeedback, type FeedbackPost } from './lead-sender.ts';
+import { DEFAULT_CONNECT_MS } from './channel.ts';
 import { writeSetting } from '../methods/settings.ts';
+import { ensureContact } from '../methods/contacts.ts';
+import { send } from '../methods/messages.ts';
 import type { Ctx } from '../methods/registry.ts';
-import { freePort, seededCtx } from '../testing.ts';
+import { freePort, seededCtx, startStandIn, type StandIn } from '../testing.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 describe('fillVariables', () => {
   const lead = { nickname: '小王', comment: '多少钱', author_nickname: '糖果小铺', work_title: '测评视频' };
@@ -58,6 +64,8 @@ describe('lead send queue', () => {
       Number(ins.run(extra.uid ?? `650000000000${1000 + i}`, extra.sec_uid ?? '', extra.nickname ?? `线索${i}`, extra.comment ?? '', extra.work_title ?? '作品').lastInsertRowid));
   }
   const statuses = () => (ctx.db.prepare('SELECT status FROM intercept_leads ORDER BY id').all() as Array<{ status: string }>).map((r) => r.status);
+  const outgoing = () => ctx.db.prepare(`SELECT m.id FROM messages m JOIN contacts c ON c.id = m.contact_id
+    WHERE m.direction = 1 AND c.uid IN (SELECT uid FROM intercept_leads)`).all();
   const logs = () => ctx.db.prepare('SELECT account_id, status, content FROM intercept_send_logs WHERE lead_id IN (SELECT id FROM intercept_leads) ORDER BY id').all() as Array<{ account_id: number; status: string; content: string }>;
 
   it('sends one lead per interval, taking the accounts in turn, each as a contact, a message and a record', async () => {
@@ -113,16 +121,46 @@ describe('lead send queue', () => {
     expect(posts).toEqual([{ url: 'http://127.0.0.1:1/dm/result', body: { sec_uid: 'MS4wLjABAAAA_x1', status: status === 'sent' ? 1 : -1, status_desc: status === 'sent' ? '' : '对方已关闭私信', config_id: 1 } }]);
   });
 
-  it('with no live account the lead fails, and feedback that is off posts nothing', async () => {
-    for (const id of [1, 2]) ctx.world.channel(id).stop();
+  it('feedback that is off posts nothing', async () => {
     writeSetting(ctx, 'intercept_feedback', { enabled: false, url: '', port: 14424 });
     queue(1);
     sender.kick();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.db.prepare('SELECT status, fail_reason FROM intercept_leads').get()).toEqual({ status: 'failed', fail_reason: NO_LIVE_ACCOUNT });
+    expect(statuses()).toEqual(['sent']);
     expect(posts).toEqual([]);
   });
 
+  it('when every account fails, the lead and its posted result carry the last error', async () => {
+    config({ retry_accounts: 1 });
+    ctx.world.sendFailure.set(1, '对方已关闭私信');
+    ctx.world.sendFailure.set(2, '请求过于频繁，约 2 分钟后自动恢复');
+    queue(1, { sec_uid: 'MS4wLjABAAAA_x2' });
+    writeSetting(ctx, 'intercept_feedback', { enabled: true, url: 'http://127.0.0.1:1/dm/result', port: 14424 });
+    sender.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.db.prepare('SELECT status, fail_reason FROM intercept_leads').get()).toEqual({ status: 'failed', fail_reason: '请求过于频繁，约 2 分钟后自动恢复' });
+    expect(posts.map((p) => p.body.status_desc)).toEqual(['请求过于频繁，约 2 分钟后自动恢复']);
+  });
+
+  it('after a restart, leads queued before any account is live wait, then each goes out once', async () => {
+    for (const id of [1, 2]) ctx.world.channel(id).stop();
+    writeSetting(ctx, 'intercept_feedback', { enabled: true, url: 'http://127.0.0.1:1/dm/result', port: 14424 });
+    queue(3);
+    sender.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses()).toEqual(['pending', 'pending', 'pending']);
+    expect(logs()).toEqual([]);
+    expect(posts).toEqual([]);
+
+    ctx.world.channel(2).start();
+    await vi.advanceTimersByTimeAsync(DEFAULT_CONNECT_MS + IDLE_POLL_MS);
+    expect(statuses()).toEqual(['sent', 'pending', 'pending']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses()).toEqual(['sent', 'sent', 'sent']);
+    expect(logs().map((l) => [l.account_id, l.status])).toEqual([[2, '成功'], [2, '成功'], [2, '成功']]);
+    expect(outgoing()).toHaveLength(3);
+    expect(posts.map((p) => p.body.status)).toEqual([1, 1, 1]);
+  });
   it('waits while its configuration is stopped and leaves leads being sent alone', async () => {
     ctx.db.prepare('UPDATE intercept_configs SET running = 0 WHERE id = 1').run();
     const [, b] = queue(2);
@@ -147,6 +185,50 @@ describe('lead send queue', () => {
     expect(statuses()).toEqual(['sent']);
   });
 
+  it('a crash after the message is stored but before its record leaves the lead queued; the next process sends it once', async () => {
+    const [id] = queue(1);
+    const prepare = ctx.db.prepare.bind(ctx.db);
+    // The process dies as it writes the send record: nothing after the stored message happens.
+    const crash = vi.spyOn(ctx.db, 'prepare').mockImplementation(((sql: string) =>
+      sql.includes('INSERT INTO intercept_send_logs') ? { run: () => { throw new Error('进程中断'); } } : prepare(sql)) as typeof ctx.db.prepare);
+    sender.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    sender.stop();
+    crash.mockRestore();
+
+    const next = new LeadSender(ctx, async (p) => void posts.push(p));
+    next.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    next.stop();
+    expect(ctx.db.prepare('SELECT status FROM intercept_leads WHERE id = ?').get(id)).toEqual({ status: 'sent' });
+    expect(logs().map((l) => l.status)).toEqual(['成功']);
+    expect(outgoing()).toHaveLength(1);
+  });
+
+  it.each([
+    ['its message stored but not recorded: recorded sent, not sent again', 'stored', 1],
+    ['its message and record stored, not its status: recorded sent, not sent again', 'recorded', 1],
+    ['a message to the person older than the newest: not that send, so sent now', 'older', 2],
+  ])('a lead left mid-send with %s', async (_name, before, messages) => {
+    writeSetting(ctx, 'intercept_feedback', { enabled: true, url: 'http://127.0.0.1:1/dm/result', port: 14424 });
+    const [id] = queue(1, { sec_uid: 'MS4wLjABAAAA_x3' });
+    ctx.db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0, pushed_at = '2026-01-01 00:00:00' WHERE id = ?").run(id);
+    const { row } = ensureContact(ctx, 2, { uid: '6500000000001000', sec_uid: 'MS4wLjABAAAA_x3', nickname: '线索0' });
+    expect(send(ctx, 2, row.id, 0, '线索0你好').ok).toBe(true);
+    if (before === 'recorded') {
+      ctx.db.prepare("INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (1, ?, 2, '线索0', '线索0你好', '成功', ?)")
+        .run(id, '2099-01-01 00:00:00');
+    }
+    if (before === 'older') expect(send(ctx, 1, 1, 0, '别的会话').ok).toBe(true);
+    sender.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ctx.db.prepare('SELECT status FROM intercept_leads WHERE id = ?').get(id)).toEqual({ status: 'sent' });
+    expect(outgoing()).toHaveLength(messages);
+    expect(logs().map((l) => l.status)).toEqual(['成功']);
+    if (before === 'stored') expect(logs()[0]).toEqual({ account_id: 2, status: '成功', content: '线索0你好' });
+    expect(posts.map((p) => p.body)).toEqual([{ sec_uid: 'MS4wLjABAAAA_x3', status: 1, status_desc: '', config_id: 1 }]);
+  });
+
   it('a new process puts leads caught mid-send back into the queue', async () => {
     queue(1);
     ctx.db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0").run();
@@ -154,6 +236,37 @@ describe('lead send queue', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses()).toEqual(['sent']);
   });
+});
+
+describe('lead queue across a restart of the stand-in', () => {
+  type Lead = { id: number; status: string; uid: string };
+  const dir = mkdtempSync(join(tmpdir(), 'kestrad-leads-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('leads queued while no account is live outlast a kill and go out once when the account comes up', async () => {
+    const dbPath = join(dir, 'corvane.db');
+    const env = { KESTRAD_SIM_TIME_SCALE: '0.01' };
+    const leadsOf = async (s: StandIn) => ((await s.call('GetInterceptLeads', [1, '', '', '', 200])).result as Lead[]).filter((l) => ids.includes(l.id));
+    const a = await startStandIn({ dbPath, env });
+    const ids = ((await a.call('GetInterceptLeads', [1, '', '', '', 200])).result as Lead[]).filter((l) => l.uid).map((l) => l.id).slice(0, 3);
+    expect(ids).toHaveLength(3);
+    const logsOf = async (s: StandIn) => (await s.call('GetInterceptSendLogs', [1, 200])).result as Array<{ id: number; lead_id: number; status: string }>;
+    const seen = Math.max(0, ...(await logsOf(a)).map((l) => l.id));
+    await a.call('ResetInterceptLeads', [ids]);
+    expect((await leadsOf(a)).map((l) => l.status)).toEqual(['pending', 'pending', 'pending']);
+    await a.kill();
+
+    const b = await startStandIn({ dbPath, env });
+    try {
+      expect((await leadsOf(b)).map((l) => l.status)).toEqual(['pending', 'pending', 'pending']);
+      await b.call('StartAccountWS', [1]);
+      await expect.poll(async () => (await leadsOf(b)).map((l) => l.status), { timeout: 15_000, interval: 200 }).toEqual(['sent', 'sent', 'sent']);
+      const fresh = (await logsOf(b)).filter((l) => l.id > seen);
+      expect(fresh.map((l) => [l.lead_id, l.status]).sort()).toEqual(ids.map((id) => [id, '成功']).sort());
+    } finally {
+      await b.stop();
+    }
+  }, 30_000);
 });
 
 describe('postFeedback', () => {

@@ -12,6 +12,7 @@ import { ensureContact } from '../methods/contacts.ts';
 import { send } from '../methods/messages.ts';
 import { accountName } from '../methods/accounts.ts';
 import { readSetting } from '../methods/settings.ts';
+import { parsePreview } from '../methods/preview.ts';
 import type { AccountRow } from '../store/rows.ts';
 
 export const NO_LIVE_ACCOUNT = '没有在线的发送账号';
@@ -20,6 +21,8 @@ export const FEEDBACK_TIMEOUT_MS = 1000;
 /** How often the loop looks for leads queued behind its back (the host's lead script). */
 export const IDLE_POLL_MS = 2000;
 const DEFAULT_FEEDBACK_PORT = 14424;
+/** How many of the newest messages the start-up check reads: a lead's items over every retry fit. */
+const TAIL_LOOKBACK = 64;
 
 /** The configuration's accounts whose real-time channel is started or connected, in its order. */
 export function liveAccounts(ctx: Ctx, data: Record<string, unknown>): AccountRow[] {
@@ -158,10 +161,68 @@ export class LeadSender {
     this.pace.clear();
   }
 
-  /** Leads caught mid-send by an earlier process go back into the queue. */
+  /**
+   * A lead still marked as being sent was left by a process that died while
+   * sending it. When that process had stored messages to the person they went
+   * out: the lead is recorded as sent (with its send record, when that was not
+   * written yet), not sent again. The others go back into the queue.
+   */
   resume(): void {
-    this.ctx.db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE status = 'sending'").run();
+    const { db } = this.ctx;
+    const recovered = db.transaction(() => {
+      const left = db.prepare("SELECT * FROM intercept_leads WHERE status = 'sending' ORDER BY id").all() as Array<LeadRow & { pushed_at: string }>;
+      const done: Array<{ lead: LeadRow; outcome: Outcome }> = [];
+      for (const lead of left) {
+        const sent = this.leftSend(lead);
+        if (!sent) {
+          db.prepare("UPDATE intercept_leads SET status = 'pending', queued = 1 WHERE id = ?").run(lead.id);
+          continue;
+        }
+        const outcome: Outcome = { ok: true, error: '', sec_uid: lead.sec_uid || sent.sec_uid };
+        if (!sent.recorded) this.writeLog(lead, sent.account_id, lead.nickname || sent.nickname || lead.uid || lead.sec_uid, sent.texts, outcome);
+        this.record(lead.id, outcome, sent.at);
+        done.push({ lead, outcome });
+      }
+      return done;
+    })();
+    for (const { lead, outcome } of recovered) this.feedback(lead, outcome);
     this.kick();
+  }
+
+  /**
+   * What a process that died sending this lead had stored: its loop ran
+   * without a break, so those are the newest messages of all, each one to the
+   * lead's person and none older than the push. Answers whether the lead's
+   * newest record already tells of them.
+   */
+  private leftSend(lead: LeadRow & { pushed_at: string }) {
+    const { db } = this.ctx;
+    const newest = db
+      .prepare(
+        `SELECT m.account_id, m.msg_type, m.content, m.created_at, COALESCE(c.nickname, '') AS nickname, COALESCE(c.sec_uid, '') AS sec_uid,
+           m.direction = 1 AND m.created_at >= ? AND ((? <> '' AND c.uid = ?) OR (? <> '' AND c.sec_uid = ?)) AS theirs
+         FROM messages m LEFT JOIN contacts c ON c.id = m.contact_id ORDER BY m.id DESC LIMIT ?`,
+      )
+      .all(lead.pushed_at, lead.uid, lead.uid, lead.sec_uid, lead.sec_uid, TAIL_LOOKBACK) as Array<{
+      account_id: number; msg_type: number; content: string; created_at: string; nickname: string; sec_uid: string; theirs: number;
+    }>;
+    const cut = newest.findIndex((m) => m.theirs !== 1);
+    const tail = (cut === -1 ? newest : newest.slice(0, cut)).reverse();
+    if (tail.length === 0) return undefined;
+    const lastMsg = tail[tail.length - 1];
+    // The record is written after the messages; the newest record of all, a success of this lead, is theirs.
+    const lastLog = db.prepare('SELECT lead_id, status, created_at FROM intercept_send_logs ORDER BY id DESC LIMIT 1').get() as
+      | { lead_id: number; status: string; created_at: string }
+      | undefined;
+    const recorded = lastLog !== undefined && lastLog.lead_id === lead.id && lastLog.status === '成功' && lastLog.created_at >= lastMsg.created_at;
+    return {
+      account_id: lastMsg.account_id,
+      nickname: lastMsg.nickname,
+      sec_uid: lastMsg.sec_uid,
+      at: lastMsg.created_at,
+      recorded,
+      texts: tail.filter((m) => m.account_id === lastMsg.account_id).map((m) => parsePreview(m.content, m.msg_type).preview || m.content),
+    };
   }
 
   private schedule(realMs: number): void {
@@ -217,6 +278,13 @@ export class LeadSender {
     for (const lead of queued) {
       if (waiting.has(lead.config_id)) continue;
       const data = parseData(lead.config_data);
+      // No live account yet (a fresh start, channels still connecting): the
+      // configuration's leads stay queued and the idle poll looks again.
+      const live = liveAccounts(this.ctx, data);
+      if (live.length === 0) {
+        waiting.add(lead.config_id);
+        continue;
+      }
       const p = this.paceOf(lead.config_id);
       const at = this.readyAt(p, data, now);
       if (at > now) {
@@ -224,7 +292,7 @@ export class LeadSender {
         next = Math.min(next, at);
         continue;
       }
-      this.sendLead(lead, data, p);
+      this.sendLead(lead, data, p, live);
       // One send per turn; the loop comes straight back for the next one.
       this.schedule(0);
       return;
@@ -232,11 +300,13 @@ export class LeadSender {
     this.schedule(Math.min(next - now, IDLE_POLL_MS));
   }
 
-  private sendLead(lead: LeadRow, data: Record<string, unknown>, p: Pace): void {
+  /**
+   * Takes the lead and tries its accounts. The messages, the send records and
+   * the lead's status are written in one transaction, so a process that dies
+   * half way leaves the lead queued with nothing sent.
+   */
+  private sendLead(lead: LeadRow, data: Record<string, unknown>, p: Pace, live: AccountRow[]): void {
     const { db } = this.ctx;
-    const taken = db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0 WHERE id = ? AND status = 'pending' AND queued = 1").run(lead.id);
-    if (taken.changes === 0) return;
-    const live = liveAccounts(this.ctx, data);
     const tries = Math.min(live.length, 1 + numberOr(data.retry_accounts, 0, 0));
     let order: AccountRow[];
     if (data.account_strategy === 'random') {
@@ -246,33 +316,44 @@ export class LeadSender {
         [order[i], order[j]] = [order[j], order[i]];
       }
     } else {
-      const start = live.length ? p.turn % live.length : 0;
+      const start = p.turn % live.length;
       order = [...live.slice(start), ...live.slice(0, start)];
-      p.turn += 1;
     }
-    let outcome: Outcome = { ok: false, error: NO_LIVE_ACCOUNT, sec_uid: lead.sec_uid };
-    for (const account of order.slice(0, tries)) {
-      outcome = this.attempt(lead, data, p, account);
-      if (outcome.ok) break;
-    }
+    const used: string[] = [];
+    const outcome = db.transaction((): Outcome | undefined => {
+      const taken = db.prepare("UPDATE intercept_leads SET status = 'sending', queued = 0 WHERE id = ? AND status = 'pending' AND queued = 1").run(lead.id);
+      if (taken.changes === 0) return undefined;
+      let last: Outcome = { ok: false, error: NO_LIVE_ACCOUNT, sec_uid: lead.sec_uid };
+      for (const account of order.slice(0, tries)) {
+        last = this.attempt(lead, data, p, account);
+        used.push(accountName(account));
+        if (last.ok) break;
+      }
+      this.record(lead.id, last);
+      return last;
+    })();
+    if (!outcome) return;
+    this.ctx.log.info('lead sent', { config_id: lead.config_id, lead_id: lead.id, accounts: used.join(','), ok: outcome.ok });
+    if (data.account_strategy !== 'random') p.turn += 1;
     const now = Date.now();
     p.lastAt = now;
-    if (order.length > 0) {
-      p.window.push(now);
-      const count = numberOr(data.rate_limit_count, 20, 1);
-      const cooldown = this.ctx.world.scaled(numberOr(data.cooldown_minutes, 0, 0) * 60_000);
-      if (cooldown > 0 && p.window.length >= count) {
-        p.cooldownUntil = now + cooldown;
-        p.window = [];
-      }
+    p.window.push(now);
+    const count = numberOr(data.rate_limit_count, 20, 1);
+    const cooldown = this.ctx.world.scaled(numberOr(data.cooldown_minutes, 0, 0) * 60_000);
+    if (cooldown > 0 && p.window.length >= count) {
+      p.cooldownUntil = now + cooldown;
+      p.window = [];
     }
-    db.prepare('UPDATE intercept_leads SET status = ?, fail_reason = ?, sent_at = ? WHERE id = ?').run(
+    this.feedback(lead, outcome);
+  }
+
+  private record(leadId: number, outcome: Outcome, sentAt = nowText()): void {
+    this.ctx.db.prepare('UPDATE intercept_leads SET status = ?, fail_reason = ?, sent_at = ? WHERE id = ?').run(
       outcome.ok ? 'sent' : 'failed',
       outcome.ok ? '' : outcome.error,
-      outcome.ok ? nowText() : '',
-      lead.id,
+      outcome.ok ? sentAt : '',
+      leadId,
     );
-    this.feedback(lead, outcome);
   }
 
   /** One account's try: contact, every content item in order, and its send record. */
@@ -314,11 +395,15 @@ export class LeadSender {
     } catch (err) {
       result = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    const error = result.ok ? '' : (result.error ?? '发送失败');
-    db.prepare('INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(lead.config_id, lead.id, account.id, target, sent.join(' / '), result.ok ? '成功' : `失败：${error}`, nowText());
-    this.ctx.log.info('lead sent', { config_id: lead.config_id, lead_id: lead.id, account: accountName(account), ok: result.ok });
-    return { ok: result.ok, error, sec_uid: secUid };
+    const outcome = { ok: result.ok, error: result.ok ? '' : (result.error ?? '发送失败'), sec_uid: secUid };
+    this.writeLog(lead, account.id, target, sent, outcome);
+    return outcome;
+  }
+
+  private writeLog(lead: LeadRow, accountId: number, target: string, texts: string[], outcome: Outcome): void {
+    this.ctx.db
+      .prepare('INSERT INTO intercept_send_logs (config_id, lead_id, account_id, target, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(lead.config_id, lead.id, accountId, target, texts.join(' / '), outcome.ok ? '成功' : `失败：${outcome.error}`, nowText());
   }
 
   /** The result post runs beside the loop; its failure is only logged. */

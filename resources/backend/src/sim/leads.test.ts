@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { intake, LeadListeners, leadsOfPush, MAX_PUSH_BYTES } from './leads.ts';
 import type { Ctx } from '../methods/registry.ts';
 import { freePort, seededCtx } from '../testing.ts';
@@ -133,5 +134,39 @@ describe('lead listeners', () => {
     const winner = await Promise.race([stopped.then(() => 'stopped'), new Promise((r) => setTimeout(() => r('hung'), 3000))]);
     expect(winner).toBe('stopped');
     expect(await ended).toBe('cut');
+  });
+
+  describe('slow pushers', () => {
+    const limits = { headersMs: 600, requestMs: 1200 };
+    let slow: LeadListeners;
+    beforeEach(async () => {
+      listeners.closeAll();
+      slow = new LeadListeners(ctx, true, limits);
+      await slow.sync();
+    });
+    afterEach(() => slow.closeAll());
+
+    /** Writes `text` and answers how long the listener kept the connection (ms). */
+    const heldFor = (text: string) =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now();
+        const sock = connect(port, '127.0.0.1', () => sock.write(text));
+        sock.on('error', () => {});
+        sock.resume();
+        sock.on('close', () => resolve(performance.now() - t0));
+        setTimeout(() => {
+          sock.destroy();
+          reject(new Error('connection still open after 10 s'));
+        }, 10_000).unref();
+      });
+
+    it.each([
+      ['headers that never end', 'POST /leads/notice HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n', limits.headersMs],
+      ['a body that never ends', 'POST /leads/notice HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Secret: k1\r\nContent-Length: 100\r\n\r\n{"uid":', limits.requestMs],
+    ])('%s: the connection is cut soon after its limit', async (_name, text, limit) => {
+      const ms = await heldFor(text);
+      expect(ms).toBeGreaterThanOrEqual(limit - 50);
+      expect(ms).toBeLessThan(limit + 2000);
+    }, 15_000);
   });
 });

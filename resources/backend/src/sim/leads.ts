@@ -117,6 +117,15 @@ export function intake(ctx: Ctx, configId: number, pushed: PushedLead[]): Array<
   return out;
 }
 
+/** How long a pusher may take for its headers and for its whole request (ms). */
+export interface ListenerLimits {
+  headersMs: number;
+  requestMs: number;
+}
+export const LISTENER_LIMITS: ListenerLimits = { headersMs: 10_000, requestMs: 15_000 };
+/** How often the listeners look for pushers over their limits (ms). */
+const LIMIT_CHECK_MS = 1000;
+
 function bindError(port: number, err: NodeJS.ErrnoException): string {
   if (err.code === 'EADDRINUSE') return `端口 ${port} 已被其他程序占用`;
   if (err.code === 'EACCES') return `端口 ${port} 无权限监听`;
@@ -136,6 +145,7 @@ export class LeadListeners {
   constructor(
     private readonly ctx: Ctx,
     readonly enabled: boolean,
+    private readonly limits: ListenerLimits = LISTENER_LIMITS,
   ) {}
 
   errorOf(configId: number): string {
@@ -229,14 +239,15 @@ export class LeadListeners {
 
   /** Resolves with the bind failure's text, or '' once listening. */
   private listen(configId: number, port: number): Promise<string> {
-    const srv = createServer((req, res) => {
+    // Node looks for pushers over their limits only every 30 s unless told otherwise.
+    const srv = createServer({ connectionsCheckingInterval: LIMIT_CHECK_MS }, (req, res) => {
       this.handle(configId, req, res).catch((err: unknown) => {
         this.ctx.log.error('lead push failed', { config_id: configId, error: err instanceof Error ? err.message : String(err) });
         sendJson(res, 500, { ok: false, error: '服务内部错误' });
       });
     });
-    srv.headersTimeout = 10_000;
-    srv.requestTimeout = 15_000;
+    srv.headersTimeout = this.limits.headersMs;
+    srv.requestTimeout = this.limits.requestMs;
     this.servers.set(configId, srv);
     return new Promise((resolve) => {
       srv.once('listening', () => resolve(''));
