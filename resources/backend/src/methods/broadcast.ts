@@ -167,7 +167,7 @@ export const broadcastMethods: MethodTable = {
         ctx.db
           .prepare(
             `UPDATE broadcast_tasks SET name = ?, account_id = ?, account_ids = ?, status = ?, total_count = ?, data = ?,
-             cursor = ?, sent_count = ?, failed_count = ?, updated_at = ? WHERE id = ?`,
+             cursor = ?, sent_count = ?, failed_count = ?, data_rev = data_rev + 1, updated_at = ? WHERE id = ?`,
           )
           .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), p.cursor, p.sent, p.failed, now, id);
       }

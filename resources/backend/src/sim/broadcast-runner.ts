@@ -22,7 +22,7 @@ interface TaskState {
   cursor: number;
   run_no: number;
   account_ids: string;
-  data: string;
+  data_rev: number;
 }
 
 interface AccountState {
@@ -40,7 +40,7 @@ export const FIXTURE_FAIL_TEXT = '对方设置了隐私，无法发送私信';
 export const FIXTURE_BLOCK_TEXT = '对方已将你拉黑';
 
 interface ParsedTask {
-  raw: string;
+  rev: number;
   rawAccounts: string;
   data: Record<string, unknown>;
   targets: string[];
@@ -53,8 +53,8 @@ type Content = { ok: true; type: number; content: string; text: string } | { ok:
 
 export class BroadcastRunner {
   private timers = new Map<number, NodeJS.Timeout>();
-  // The parsed task data, kept while the stored text is unchanged: a task of many
-  // thousand targets is not parsed again for every send.
+  // The parsed task data, kept while the task's data_rev is unchanged: a task of
+  // many thousand targets is neither read nor parsed again for every send.
   private parsed = new Map<number, ParsedTask>();
   /** Test hook: runs inside an attempt's transaction right after its message is stored. */
   afterSend: (() => void) | undefined;
@@ -106,26 +106,18 @@ export class BroadcastRunner {
     this.timers.set(id, t);
   }
 
-  /**
-   * The task row; its data text is compared with the kept one inside SQLite, so a
-   * task of many thousand targets is not copied out again for every send.
-   */
   private readTask(id: number): TaskState | undefined {
-    const kept = this.parsed.get(id);
-    if (kept) {
-      const row = this.ctx.db
-        .prepare('SELECT id, status, cursor, run_no, account_ids, data = ? AS same FROM broadcast_tasks WHERE id = ?')
-        .get(kept.raw, id) as (Omit<TaskState, 'data'> & { same: number }) | undefined;
-      if (!row) return undefined;
-      if (row.same === 1) return { id: row.id, status: row.status, cursor: row.cursor, run_no: row.run_no, account_ids: row.account_ids, data: kept.raw };
-    }
-    return this.ctx.db.prepare('SELECT id, status, cursor, run_no, account_ids, data FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
+    return this.ctx.db.prepare('SELECT id, status, cursor, run_no, account_ids, data_rev FROM broadcast_tasks WHERE id = ?').get(id) as
+      | TaskState
+      | undefined;
   }
 
+  /** The task's parsed data; read and parsed again only after a save changed it. */
   private taskData(task: TaskState): ParsedTask {
     const kept = this.parsed.get(task.id);
-    if (kept && kept.raw === task.data && kept.rawAccounts === task.account_ids) return kept;
-    const data = parseData(task.data);
+    if (kept && kept.rev === task.data_rev && kept.rawAccounts === task.account_ids) return kept;
+    const row = this.ctx.db.prepare('SELECT data FROM broadcast_tasks WHERE id = ?').get(task.id) as { data: string } | undefined;
+    const data = parseData(row?.data ?? '{}');
     const targets = (Array.isArray(data.target_uids) ? data.target_uids : []).filter((x): x is string => typeof x === 'string');
     const seen = new Map<string, number>();
     const repeats = new Uint32Array(targets.length);
@@ -135,7 +127,7 @@ export class BroadcastRunner {
       seen.set(t, k + 1);
     });
     const accounts = parseList(task.account_ids).filter((x): x is number => typeof x === 'number');
-    const entry = { raw: task.data, rawAccounts: task.account_ids, data, targets, repeats, accounts };
+    const entry = { rev: task.data_rev, rawAccounts: task.account_ids, data, targets, repeats, accounts };
     this.parsed.set(task.id, entry);
     return entry;
   }

@@ -245,8 +245,10 @@ CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
 // a row of the present run is done for it, whatever the targets' order after an
 // edit. Rows written before runs were kept: the last sent + failed rows of each
 // task are its present run (each attempt of a run moved one of the counters),
-// older ones an earlier run (0).
+// older ones an earlier run (0). data_rev goes up with every save of the task, so
+// the runner knows its parsed copy of a large target list is current.
 const V_BROADCAST_RUN = `
+ALTER TABLE broadcast_tasks ADD COLUMN data_rev INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcast_tasks ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE broadcast_logs ADD COLUMN run_no INTEGER NOT NULL DEFAULT 0;
 UPDATE broadcast_logs SET run_no = 1 WHERE id IN (
