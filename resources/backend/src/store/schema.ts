@@ -250,8 +250,8 @@ CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
 const V_BROADCAST_RUN = `
 ALTER TABLE broadcast_tasks ADD COLUMN data_rev INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE broadcast_tasks ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE broadcast_logs ADD COLUMN run_no INTEGER NOT NULL DEFAULT 0;
-UPDATE broadcast_logs SET run_no = 1 WHERE id IN (
+ALTER TABLE broadcast_logs ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
+UPDATE broadcast_logs SET run_no = 0 WHERE id NOT IN (
   SELECT id FROM (
     SELECT l.id, ROW_NUMBER() OVER (PARTITION BY l.task_id ORDER BY l.id DESC) AS k, t.sent_count + t.failed_count AS done
     FROM broadcast_logs l JOIN broadcast_tasks t ON t.id = l.task_id
