@@ -66,8 +66,20 @@ const going = (status: string) => status === 'running' || status === 'waiting';
 const CONTENT_FIELDS = ['content_type', 'content_strategy', 'messages', 'image_url', 'card', 'group_id', 'group_name'];
 const workOf = (data: Record<string, unknown>) => JSON.stringify([data.target_uids ?? [], ...CONTENT_FIELDS.map((k) => data[k] ?? null)]);
 
+/** For each entry of a target list, how many entries before it name the same target. */
+export function repeatsOf(targets: readonly string[]): Uint32Array {
+  const seen = new Map<string, number>();
+  const repeats = new Uint32Array(targets.length);
+  targets.forEach((t, i) => {
+    const k = seen.get(t) ?? 0;
+    repeats[i] = k;
+    seen.set(t, k + 1);
+  });
+  return repeats;
+}
+
 /** The statuses of a run's attempts by target, oldest first. */
-export function runAttempts(ctx: Ctx, taskId: number, runNo: number): Map<string, string[]> {
+function runAttempts(ctx: Ctx, taskId: number, runNo: number): Map<string, string[]> {
   const rows = ctx.db
     .prepare('SELECT uid, status FROM broadcast_logs WHERE task_id = ? AND run_no = ? ORDER BY id')
     .all(taskId, runNo) as Array<{ uid: string; status: string }>;
@@ -86,15 +98,13 @@ export function runAttempts(ctx: Ctx, taskId: number, runNo: number): Map<string
  * first entry not done; the counters count the done entries, so they never exceed
  * the list.
  */
-export function runProgress(attempts: ReadonlyMap<string, readonly string[]>, targets: readonly string[]) {
-  const seen = new Map<string, number>();
+function runProgress(attempts: ReadonlyMap<string, readonly string[]>, targets: readonly string[]) {
+  const repeats = repeatsOf(targets);
   let cursor = -1;
   let sent = 0;
   let failed = 0;
   targets.forEach((t, i) => {
-    const k = seen.get(t) ?? 0;
-    seen.set(t, k + 1);
-    const status = attempts.get(t)?.[k];
+    const status = attempts.get(t)?.[repeats[i]];
     if (status === undefined) {
       if (cursor < 0) cursor = i;
     } else if (status === 'success') sent += 1;

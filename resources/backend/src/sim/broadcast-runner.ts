@@ -15,6 +15,7 @@ import { checkImageUrl, savedCardContent, send } from '../methods/messages.ts';
 import { ensureContact } from '../methods/contacts.ts';
 import { currentSettings } from '../methods/settings.ts';
 import { CallError } from '../methods/args.ts';
+import { repeatsOf } from '../methods/broadcast.ts';
 
 interface TaskState {
   id: number;
@@ -119,13 +120,7 @@ export class BroadcastRunner {
     const row = this.ctx.db.prepare('SELECT data FROM broadcast_tasks WHERE id = ?').get(task.id) as { data: string } | undefined;
     const data = parseData(row?.data ?? '{}');
     const targets = (Array.isArray(data.target_uids) ? data.target_uids : []).filter((x): x is string => typeof x === 'string');
-    const seen = new Map<string, number>();
-    const repeats = new Uint32Array(targets.length);
-    targets.forEach((t, i) => {
-      const k = seen.get(t) ?? 0;
-      repeats[i] = k;
-      seen.set(t, k + 1);
-    });
+    const repeats = repeatsOf(targets);
     const accounts = parseList(task.account_ids).filter((x): x is number => typeof x === 'number');
     const entry = { rev: task.data_rev, rawAccounts: task.account_ids, data, targets, repeats, accounts };
     this.parsed.set(task.id, entry);
