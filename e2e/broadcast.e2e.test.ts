@@ -195,6 +195,33 @@ describe('broadcast page', () => {
     expect(copy).toMatchObject({ id: 0, name: '慢速任务', status: 'draft', total_count: 40, sent_count: 0, failed_count: 0, target_uids: targets });
   });
 
+  it('a waiting task saved unchanged in the editor finishes once its account is back, without "开始"', async () => {
+    const page = app.page;
+    await app.simCall('/sim/account', { account_id: 1, rate_limited: true, rate_limit_clear_ms: 0 });
+    await backend('SaveBroadcastTask', [{ id: 0, name: '等号任务', account_ids: [1], target_uids: ['MS4wLjABAAAA_wait_1', 'MS4wLjABAAAA_wait_2'],
+      content_type: 'text', messages: ['等你上线'], send_interval_sec: 1, per_account_limit: 10, rotate_pause_sec: 0, status: 'draft' }]);
+    await showPage();
+    await row('等号任务').getByRole('button', { name: '开始' }).click();
+    await toastShows('任务已开始');
+    await row('等号任务').getByText('等待中').waitFor();
+
+    await row('等号任务').getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑群发任务' });
+    await dialog.getByText('共 2 个目标').waitFor();
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
+    await toastShows('任务已更新');
+    expect((await calls('SaveBroadcastTask')).at(-1)!.args[0]).toMatchObject({ name: '等号任务', status: 'waiting', total_count: 2 });
+
+    await app.simCall('/sim/account', { account_id: 1, rate_limited: false });
+    // A waiting task starts no polling: the outcome shows on the next visit.
+    await waitFor('the task to finish', async () => (await taskNamed('等号任务')).status === 'completed', 15_000);
+    await showPage();
+    await row('等号任务').getByText('已完成').waitFor();
+    await row('等号任务').getByText('2/2').waitFor();
+    const id = (await taskNamed('等号任务')).id;
+    expect((await calls('StartBroadcastTask')).filter((c) => c.args[0] === id)).toHaveLength(1);
+  });
+
   it('exports the task, its targets and its log as files in the download folder, byte for byte', async () => {
     const page = app.page;
     const task = await taskNamed('双十二老客回访');

@@ -14,6 +14,7 @@ interface TaskRow {
   failed_count: number;
   error_message: string;
   cursor: number;
+  run_no: number;
   data: string;
   created_at: string;
 }
@@ -59,17 +60,57 @@ function readCard(v: unknown) {
   };
 }
 
+const going = (status: string) => status === 'running' || status === 'waiting';
+
+// What a run sends; a save that keeps all of it (and the targets) leaves the run as it is.
+const CONTENT_FIELDS = ['content_type', 'content_strategy', 'messages', 'image_url', 'card', 'group_id', 'group_name'];
+const workOf = (data: Record<string, unknown>) => JSON.stringify([data.target_uids ?? [], ...CONTENT_FIELDS.map((k) => data[k] ?? null)]);
+
+/** For each entry of a target list, how many entries before it name the same target. */
+export function repeatsOf(targets: readonly string[]): Uint32Array {
+  const seen = new Map<string, number>();
+  const repeats = new Uint32Array(targets.length);
+  targets.forEach((t, i) => {
+    const k = seen.get(t) ?? 0;
+    repeats[i] = k;
+    seen.set(t, k + 1);
+  });
+  return repeats;
+}
+
+/** The statuses of a run's attempts by target, oldest first. */
+function runAttempts(ctx: Ctx, taskId: number, runNo: number): Map<string, string[]> {
+  const rows = ctx.db
+    .prepare('SELECT uid, status FROM broadcast_logs WHERE task_id = ? AND run_no = ? ORDER BY id')
+    .all(taskId, runNo) as Array<{ uid: string; status: string }>;
+  const byUid = new Map<string, string[]>();
+  for (const r of rows) {
+    const list = byUid.get(r.uid);
+    if (list) list.push(r.status);
+    else byUid.set(r.uid, [r.status]);
+  }
+  return byUid;
+}
+
 /**
- * Where a run goes on after the targets were replaced: at the kept place when the
- * targets already worked through are the same, in the same order; else from the start.
+ * How far a run is over a target list: an entry is done when its target has an
+ * attempt of the run (a target listed twice needs two), in any order. `cursor` is the
+ * first entry not done; the counters count the done entries, so they never exceed
+ * the list.
  */
-export function keptCursor(old: Pick<TaskRow, 'cursor' | 'data'>, targets: readonly string[]): number {
-  const before = parseData(old.data).target_uids;
-  const prev = Array.isArray(before) ? before : [];
-  const done = Math.max(0, old.cursor);
-  if (done > targets.length || done > prev.length) return 0;
-  for (let i = 0; i < done; i++) if (prev[i] !== targets[i]) return 0;
-  return done;
+function runProgress(attempts: ReadonlyMap<string, readonly string[]>, targets: readonly string[]) {
+  const repeats = repeatsOf(targets);
+  let cursor = -1;
+  let sent = 0;
+  let failed = 0;
+  targets.forEach((t, i) => {
+    const status = attempts.get(t)?.[repeats[i]];
+    if (status === undefined) {
+      if (cursor < 0) cursor = i;
+    } else if (status === 'success') sent += 1;
+    else failed += 1;
+  });
+  return { cursor: cursor < 0 ? targets.length : cursor, sent, failed };
 }
 
 export const broadcastMethods: MethodTable = {
@@ -125,15 +166,20 @@ export const broadcastMethods: MethodTable = {
         taskId = Number(info.lastInsertRowid);
       } else {
         const old = mustTask(ctx, id);
-        const status = statusGiven || (old.status === 'running' ? 'paused' : old.status);
-        if (status !== 'running') ctx.world.broadcast.stop(id);
-        const cursor = keptCursor(old, targets);
+        const asked = statusGiven || (old.status === 'running' ? 'paused' : old.status);
+        // A run that is going stays as the runner has it (running or waiting for an
+        // account) when the save asks it to go on or leaves its work unchanged.
+        const keep = going(old.status) && (going(asked) || workOf(parseData(old.data)) === workOf(record));
+        const status = keep ? old.status : asked;
+        if (!going(status)) ctx.world.broadcast.stop(id);
+        else if (!going(old.status)) ctx.world.broadcast.start(id);
+        const p = runProgress(runAttempts(ctx, id, old.run_no), targets);
         ctx.db
           .prepare(
             `UPDATE broadcast_tasks SET name = ?, account_id = ?, account_ids = ?, status = ?, total_count = ?, data = ?,
-             cursor = ?, updated_at = ? WHERE id = ?`,
+             cursor = ?, sent_count = ?, failed_count = ?, data_rev = data_rev + 1, updated_at = ? WHERE id = ?`,
           )
-          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), cursor, now, id);
+          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), p.cursor, p.sent, p.failed, now, id);
       }
       return taskRecord(taskRow(ctx, taskId)!);
     })();
@@ -156,7 +202,7 @@ export const broadcastMethods: MethodTable = {
     ctx.db
       .prepare(
         `UPDATE broadcast_tasks SET status = 'running', error_message = '', updated_at = ?
-         ${restart ? ', sent_count = 0, failed_count = 0, cursor = 0' : ''} WHERE id = ?`,
+         ${restart ? ', sent_count = 0, failed_count = 0, cursor = 0, run_no = run_no + 1' : ''} WHERE id = ?`,
       )
       .run(nowText(), t.id);
     ctx.world.broadcast.start(t.id);

@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { seededCtx } from '../testing.ts';
+import { seededCtx, startStandIn } from '../testing.ts';
 import { BroadcastRunner, FIXTURE_BLOCK_TEXT, FIXTURE_FAIL_TEXT, NO_ACCOUNT_END_TEXT, WAIT_RECHECK_MS } from './broadcast-runner.ts';
 import { allMethods } from '../methods/index.ts';
 import { dispatch, type Ctx } from '../methods/registry.ts';
@@ -22,17 +23,6 @@ const logsOf = async (id: unknown) => ((await call('GetBroadcastLogs', [id, 5000
 const taskOf = async (id: unknown) => ((await call('GetBroadcastTasks', [0])) as unknown as Row[]).find((x) => x.id === id)!;
 const setAccount = (id: number, fields: string) => ctx.db.prepare(`UPDATE accounts SET ${fields} WHERE id = ?`).run(id);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  ctx = seededCtx();
-  runner = new BroadcastRunner(ctx);
-  ctx.world.broadcast = runner;
-});
-afterEach(() => {
-  ctx.world.dispose();
-  ctx.db.close();
-  vi.useRealTimers();
-});
 
 const task = (over: Row = {}) => ({
   id: 0, name: '轮换测试', account_ids: [1, 2], target_uids: ['5100000000000001', 'MS4wLjABAAAA_t2', 'MS4wLjABAAAA_t3'],
@@ -48,6 +38,18 @@ async function started(over: Row = {}): Promise<number> {
 }
 
 describe('BroadcastRunner', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ctx = seededCtx();
+    runner = new BroadcastRunner(ctx);
+    ctx.world.broadcast = runner;
+  });
+  afterEach(() => {
+    ctx.world.dispose();
+    ctx.db.close();
+    vi.useRealTimers();
+  });
+
   it('sends one target per interval, switches account after the limit, completes', async () => {
     const id = await started();
     expect(await logsOf(id)).toMatchObject([{ account_id: 1, uid: '5100000000000001', status: 'success', content: '第一条' }]);
@@ -176,29 +178,79 @@ describe('BroadcastRunner', () => {
     expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as Row).n).toBe(Number(before) + 1);
   });
 
-  it('after an edit of the targets goes on at the kept place, or from the start when the sent part changed', async () => {
-    const targets = ['MS4wLjABAAAA_a1', 'MS4wLjABAAAA_a2', 'MS4wLjABAAAA_a3', 'MS4wLjABAAAA_a4'];
-    const cases: Array<[string, string[], string[]]> = [
-      ['targets appended', [...targets, 'MS4wLjABAAAA_a5'], ['MS4wLjABAAAA_a3', 'MS4wLjABAAAA_a4', 'MS4wLjABAAAA_a5']],
-      ['a target not yet sent removed', [targets[0], targets[1], targets[3]], ['MS4wLjABAAAA_a4']],
-      ['a sent target removed', [targets[1], targets[2], targets[3]], [targets[1], targets[2], targets[3]]],
-      ['another list', ['MS4wLjABAAAA_z1', 'MS4wLjABAAAA_z2'], ['MS4wLjABAAAA_z1', 'MS4wLjABAAAA_z2']],
+  it('after an edit goes on over the targets not yet done in this run, whatever their order', async () => {
+    // [what, edited list, sent after the save, sent after the resume]; a1 and a2 went out before the edit.
+    type T = Record<'a1' | 'a2' | 'a3' | 'a4' | 'a5' | 'z1' | 'z2', string>;
+    const cases: Array<[string, (t: T) => [string[], number, string[]]]> = [
+      ['targets appended', (t) => [[t.a1, t.a2, t.a3, t.a4, t.a5], 2, [t.a3, t.a4, t.a5]]],
+      ['a target not yet sent removed', (t) => [[t.a1, t.a2, t.a4], 2, [t.a4]]],
+      ['a sent target removed', (t) => [[t.a2, t.a3, t.a4], 1, [t.a3, t.a4]]],
+      ['reordered, sent ones moved back', (t) => [[t.a4, t.a2, t.a3, t.a1], 2, [t.a4, t.a3]]],
+      ['another list', (t) => [[t.z1, t.z2], 0, [t.z1, t.z2]]],
+      ['a sent target listed twice now', (t) => [[t.a1, t.a3, t.a1], 1, [t.a3, t.a1]]],
     ];
-    for (const [what, edited, expectedAfter] of cases) {
-      const id = await started({ account_ids: [1], target_uids: targets, per_account_limit: 10, send_interval_sec: 1 });
+    for (const [n, [what, make]] of cases.entries()) {
+      const t = Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5', 'z1', 'z2'].map((k) => [k, `MS4wLjABAAAA_${n}${k}`])) as T;
+      const { a1, a2, a3, a4 } = t;
+      const [edited, sentAfterSave, resumed] = make(t);
+      const id = await started({ account_ids: [1], target_uids: [a1, a2, a3, a4], per_account_limit: 10, send_interval_sec: 1 });
       vi.advanceTimersByTime(1000);
       await call('StopBroadcastTask', [id]);
-      expect((await logsOf(id)).map((l) => l.uid), what).toEqual(targets.slice(0, 2));
-      const stored = await taskOf(id);
+      expect((await logsOf(id)).map((l) => l.uid), what).toEqual([a1, a2]);
       await call('SaveBroadcastTask', [{ ...task({ account_ids: [1], per_account_limit: 10, send_interval_sec: 1 }), id, target_uids: edited, status: 'paused' }]);
-      expect((await taskOf(id)).total_count, what).toBe(edited.length);
-      expect((await taskOf(id)).sent_count, what).toBe(stored.sent_count);
+      expect(await taskOf(id), what).toMatchObject({ total_count: edited.length, sent_count: sentAfterSave, failed_count: 0 });
       await call('StartBroadcastTask', [id]);
       vi.advanceTimersByTime(0);
       vi.advanceTimersByTime(10_000);
-      expect((await logsOf(id)).slice(2).map((l) => l.uid), what).toEqual(expectedAfter);
-      expect((await taskOf(id)).status, what).toBe('completed');
+      expect((await logsOf(id)).slice(2).map((l) => l.uid), what).toEqual(resumed);
+      expect(await taskOf(id), what).toMatchObject({ status: 'completed', sent_count: edited.length, total_count: edited.length });
+      // One message in the chat per log row: nothing went out twice.
+      const logs = await logsOf(id);
+      for (const uid of new Set(logs.map((l) => l.uid))) {
+        const sentTo = ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM messages m JOIN contacts c ON c.id = m.contact_id WHERE c.sec_uid = ? AND m.direction = 1')
+          .get(uid) as { n: number };
+        expect(sentTo.n, `${what}: ${String(uid)}`).toBe(logs.filter((l) => l.uid === uid).length);
+      }
     }
+  });
+
+  it('a waiting task saved unchanged from the editor goes on once its account is back, as does one whose targets grew', async () => {
+    const cases: Array<[string, (targets: string[]) => string[]]> = [
+      ['unchanged', (t) => t],
+      ['a target appended', (t) => [...t, 'MS4wLjABAAAA_more']],
+    ];
+    for (const [what, edit] of cases) {
+      setAccount(1, 'rate_limited = 1');
+      const id = await started({ account_ids: [1], per_account_limit: 10 });
+      vi.advanceTimersByTime(WAIT_RECHECK_MS);
+      const listed = await taskOf(id);
+      expect(listed, what).toMatchObject({ status: 'waiting', sent_count: 0 });
+      // What the editor hands on for an edited task: the listed record with its
+      // status as it was, without the counters.
+      const { sent_count: _s, failed_count: _f, error_message: _e, created_at: _c, ...edited } = listed;
+      const targets = edit(listed.target_uids as string[]);
+      await call('SaveBroadcastTask', [{ ...edited, target_uids: targets, total_count: targets.length, status: 'waiting' }]);
+      expect((await taskOf(id)).status, what).toBe('waiting');
+      setAccount(1, 'rate_limited = 0');
+      vi.advanceTimersByTime(WAIT_RECHECK_MS + 2000 * targets.length);
+      expect(await taskOf(id), what).toMatchObject({ status: 'completed', sent_count: targets.length, total_count: targets.length });
+    }
+  });
+
+  it('a running task saved with its work unchanged keeps its pace; a changed one saved as paused stops', async () => {
+    const id = await started({ account_ids: [1], per_account_limit: 10 });
+    const listed = await taskOf(id);
+    await call('SaveBroadcastTask', [{ ...listed, name: '改了名字', status: 'paused' }]);
+    expect(await taskOf(id)).toMatchObject({ status: 'running', name: '改了名字', sent_count: 1 });
+    vi.advanceTimersByTime(1999);
+    expect(await logsOf(id)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(await logsOf(id)).toHaveLength(2);
+
+    await call('SaveBroadcastTask', [{ ...listed, messages: ['换了内容'], status: 'paused' }]);
+    vi.advanceTimersByTime(10_000);
+    expect(await taskOf(id)).toMatchObject({ status: 'paused', sent_count: 2 });
   });
 
   it('re-runs a completed task from the first target with its counters reset and its log kept', async () => {
@@ -209,5 +261,63 @@ describe('BroadcastRunner', () => {
     vi.advanceTimersByTime(0);
     expect(await taskOf(id)).toMatchObject({ status: 'running', sent_count: 1, failed_count: 0 });
     expect((await logsOf(id)).map((l) => l.uid)).toEqual([...task().target_uids, task().target_uids[0]]);
+  });
+});
+
+describe('BroadcastRunner across a crash', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-bc-crash-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const v = await probe();
+      if (v !== undefined) return v;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  it('a process killed between a send and its log row sends that target once after the restart', async () => {
+    const dbPath = path.join(dir, 'corvane.db');
+    const fast = { KESTRAD_SIM_TIME_SCALE: '0' };
+    const targets = Array.from({ length: 12 }, (_, i) => `MS4wLjABAAAA_crash_${String(i).padStart(2, '0')}`);
+    const killedIn = async (after: number, go: () => Promise<unknown>) => {
+      expect(await s.sim('/crash', { at: 'broadcast-send', after })).toMatchObject({ ok: true });
+      await go();
+      await until('the kill', () => s.call('GetBroadcastTasks', [0]).then(() => undefined, () => true));
+      await s.kill();
+    };
+    let s = await startStandIn({ dbPath, env: fast });
+    const saved = await s.call('SaveBroadcastTask', [task({ account_ids: [1, 2], target_uids: targets, per_account_limit: 3 })]);
+    const id = (saved.result as Row).id;
+    await killedIn(3, () => s.call('StartBroadcastTask', [id]));
+    // At real pace the resumed run attempts the target it was killed on at once and
+    // then waits its interval, which leaves time to place the next crash.
+    s = await startStandIn({ dbPath });
+    await killedIn(2, () => s.sim('/time', { scale: 0 }));
+    s = await startStandIn({ dbPath, env: fast });
+    try {
+      await until('the task to complete', async () => {
+        const tasks = (await s.call('GetBroadcastTasks', [0])).result as Row[];
+        return tasks.find((t) => t.id === id)?.status === 'completed' ? true : undefined;
+      });
+    } finally {
+      await s.stop();
+    }
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const perTarget = (sql: string, ...params: unknown[]) =>
+        Object.fromEntries((db.prepare(sql).all(...params) as Array<{ uid: string; n: number }>).map((r) => [r.uid, r.n]));
+      const once = Object.fromEntries(targets.map((t) => [t, 1]));
+      expect(perTarget(`SELECT c.sec_uid AS uid, COUNT(*) AS n FROM messages m JOIN contacts c ON c.id = m.contact_id
+        WHERE m.direction = 1 AND c.sec_uid LIKE 'MS4wLjABAAAA_crash_%' GROUP BY c.sec_uid`)).toEqual(once);
+      expect(perTarget('SELECT uid, COUNT(*) AS n FROM broadcast_logs WHERE task_id = ? GROUP BY uid', id)).toEqual(once);
+      expect(db.prepare('SELECT sent_count, failed_count, total_count FROM broadcast_tasks WHERE id = ?').get(id)).toEqual({
+        sent_count: 12, failed_count: 0, total_count: 12,
+      });
+    } finally {
+      db.close();
+    }
   });
 });

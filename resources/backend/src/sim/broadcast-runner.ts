@@ -1,11 +1,13 @@
 // Runs broadcast tasks: one send per interval, accounts taking turns after
-// per_account_limit sends, a pause after every round. Progress is written
-// to the task row and one log entry per attempt, each in a transaction.
+// per_account_limit sends, a pause after every round. The stored message, its log
+// row, the counter and the cursor of one attempt are written in one transaction,
+// so a process that dies mid-send leaves the target either untouched or done.
 //
 // Accounts that are offline or rate-limited are skipped for the turn; with none
 // usable the task waits for one (policy "wait") or ends (policy "terminate").
-// The place in the target list is the task's `cursor` column, so an edit of the
-// targets decides where the run goes on (see SaveBroadcastTask).
+// The place in the target list is the task's `cursor` column; entries after it
+// that already have an attempt of the run (an edit may have moved them there) are
+// passed over, so no target is sent twice within a run.
 import type { Ctx } from '../methods/registry.ts';
 import { nowText } from '../store/db.ts';
 import { parseData, parseList } from '../methods/records.ts';
@@ -13,13 +15,15 @@ import { checkImageUrl, savedCardContent, send } from '../methods/messages.ts';
 import { ensureContact } from '../methods/contacts.ts';
 import { currentSettings } from '../methods/settings.ts';
 import { CallError } from '../methods/args.ts';
+import { repeatsOf } from '../methods/broadcast.ts';
 
 interface TaskState {
   id: number;
   status: string;
   cursor: number;
+  run_no: number;
   account_ids: string;
-  data: string;
+  data_rev: number;
 }
 
 interface AccountState {
@@ -36,13 +40,25 @@ export const NO_ACCOUNT_END_TEXT = '没有可用账号（离线或限流），�
 export const FIXTURE_FAIL_TEXT = '对方设置了隐私，无法发送私信';
 export const FIXTURE_BLOCK_TEXT = '对方已将你拉黑';
 
+interface ParsedTask {
+  rev: number;
+  rawAccounts: string;
+  data: Record<string, unknown>;
+  targets: string[];
+  /** For each entry, how many entries before it name the same target. */
+  repeats: Uint32Array;
+  accounts: number[];
+}
+
 type Content = { ok: true; type: number; content: string; text: string } | { ok: false; error: string; text: string };
 
 export class BroadcastRunner {
   private timers = new Map<number, NodeJS.Timeout>();
-  // The parsed task data, kept while the stored text is unchanged: a task of many
-  // thousand targets is not parsed again for every send.
-  private parsed = new Map<number, { raw: string; rawAccounts: string; data: Record<string, unknown>; targets: string[]; accounts: number[] }>();
+  // The parsed task data, kept while the task's data_rev is unchanged: a task of
+  // many thousand targets is neither read nor parsed again for every send.
+  private parsed = new Map<number, ParsedTask>();
+  /** Test hook: runs inside an attempt's transaction right after its message is stored. */
+  afterSend: (() => void) | undefined;
 
   constructor(private readonly ctx: Ctx) {}
 
@@ -66,6 +82,7 @@ export class BroadcastRunner {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     this.parsed.clear();
+    this.afterSend = undefined;
   }
 
   /** Tasks left running or waiting by an earlier process go on. */
@@ -90,29 +107,22 @@ export class BroadcastRunner {
     this.timers.set(id, t);
   }
 
-  /**
-   * The task row; its data text is compared with the kept one inside SQLite, so a
-   * task of many thousand targets is not copied out again for every send.
-   */
   private readTask(id: number): TaskState | undefined {
-    const kept = this.parsed.get(id);
-    if (kept) {
-      const row = this.ctx.db
-        .prepare('SELECT id, status, cursor, account_ids, data = ? AS same FROM broadcast_tasks WHERE id = ?')
-        .get(kept.raw, id) as (Omit<TaskState, 'data'> & { same: number }) | undefined;
-      if (!row) return undefined;
-      if (row.same === 1) return { id: row.id, status: row.status, cursor: row.cursor, account_ids: row.account_ids, data: kept.raw };
-    }
-    return this.ctx.db.prepare('SELECT id, status, cursor, account_ids, data FROM broadcast_tasks WHERE id = ?').get(id) as TaskState | undefined;
+    return this.ctx.db.prepare('SELECT id, status, cursor, run_no, account_ids, data_rev FROM broadcast_tasks WHERE id = ?').get(id) as
+      | TaskState
+      | undefined;
   }
 
-  private taskData(task: TaskState) {
+  /** The task's parsed data; read and parsed again only after a save changed it. */
+  private taskData(task: TaskState): ParsedTask {
     const kept = this.parsed.get(task.id);
-    if (kept && kept.raw === task.data && kept.rawAccounts === task.account_ids) return kept;
-    const data = parseData(task.data);
+    if (kept && kept.rev === task.data_rev && kept.rawAccounts === task.account_ids) return kept;
+    const row = this.ctx.db.prepare('SELECT data FROM broadcast_tasks WHERE id = ?').get(task.id) as { data: string } | undefined;
+    const data = parseData(row?.data ?? '{}');
     const targets = (Array.isArray(data.target_uids) ? data.target_uids : []).filter((x): x is string => typeof x === 'string');
+    const repeats = repeatsOf(targets);
     const accounts = parseList(task.account_ids).filter((x): x is number => typeof x === 'number');
-    const entry = { raw: task.data, rawAccounts: task.account_ids, data, targets, accounts };
+    const entry = { rev: task.data_rev, rawAccounts: task.account_ids, data, targets, repeats, accounts };
     this.parsed.set(task.id, entry);
     return entry;
   }
@@ -134,15 +144,23 @@ export class BroadcastRunner {
     return 0;
   }
 
+  /** The first entry from `from` on whose target has no attempt of the run yet (the list's length when none). */
+  private nextOpen(task: TaskState, parsed: ParsedTask, from: number): number {
+    const attempts = this.ctx.db.prepare('SELECT COUNT(*) AS n FROM broadcast_logs WHERE task_id = ? AND run_no = ? AND uid = ?');
+    let i = Math.max(0, from);
+    while (i < parsed.targets.length && (attempts.get(task.id, task.run_no, parsed.targets[i]) as { n: number }).n > parsed.repeats[i]) i++;
+    return i;
+  }
+
   private step(id: number): void {
     const { db } = this.ctx;
     const task = this.readTask(id);
     if (!task || (task.status !== 'running' && task.status !== 'waiting')) return;
-    const { data, targets, accounts } = this.taskData(task);
-    const index = Math.max(0, task.cursor);
+    const parsed = this.taskData(task);
+    const { data, targets, accounts } = parsed;
+    const index = this.nextOpen(task, parsed, task.cursor);
     if (index >= targets.length) {
-      this.setStatus(id, 'completed');
-      this.parsed.delete(id);
+      this.finish(id, targets.length);
       return;
     }
     const perAccount = Math.max(1, Number(data.per_account_limit) || 10);
@@ -158,19 +176,20 @@ export class BroadcastRunner {
       this.schedule(id, WAIT_RECHECK_MS);
       return;
     }
-    if (task.status === 'waiting') this.setStatus(id, 'running');
 
     const target = targets[index];
-    const outcome = this.attempt(data, index, accountId, target);
-    db.transaction(() => {
+    const outcome = db.transaction(() => {
+      const o = this.attempt(data, index, accountId, target);
+      if (o.status === 'success') this.afterSend?.();
       db.prepare(
-        `INSERT INTO broadcast_logs (task_id, account_id, contact_id, uid, nickname, status, error_msg, content, msg_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, accountId, outcome.contactId, target, outcome.nickname, outcome.status, outcome.error, outcome.text, outcome.msgId, nowText());
+        `INSERT INTO broadcast_logs (task_id, run_no, account_id, contact_id, uid, nickname, status, error_msg, content, msg_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, task.run_no, accountId, o.contactId, target, o.nickname, o.status, o.error, o.text, o.msgId, nowText());
       db.prepare(
-        `UPDATE broadcast_tasks SET ${outcome.status === 'success' ? 'sent_count = sent_count + 1' : 'failed_count = failed_count + 1'},
-         cursor = ?, updated_at = ? WHERE id = ?`,
+        `UPDATE broadcast_tasks SET ${o.status === 'success' ? 'sent_count = sent_count + 1' : 'failed_count = failed_count + 1'},
+         cursor = ?, updated_at = ?${task.status === 'waiting' ? ", status = 'running', error_message = ''" : ''} WHERE id = ?`,
       ).run(index + 1, nowText(), id);
+      return o;
     })();
     if (outcome.status === 'success') {
       this.ctx.hub.emit('contacts-synced', { account_id: accountId, new_contacts: outcome.created ? 1 : 0, new_messages: 1 });
@@ -178,14 +197,18 @@ export class BroadcastRunner {
 
     const next = index + 1;
     if (next >= targets.length) {
-      this.setStatus(id, 'completed');
-      this.parsed.delete(id);
+      this.finish(id, next);
       return;
     }
     const interval = Math.max(0, Number(data.send_interval_sec) || 0) * 1000;
     const roundDone = next % (perAccount * Math.max(1, accounts.length)) === 0;
     const pause = roundDone ? Math.max(0, Number(data.rotate_pause_sec) || 0) * 1000 : 0;
     this.schedule(id, interval + pause);
+  }
+
+  private finish(id: number, cursor: number): void {
+    this.ctx.db.prepare("UPDATE broadcast_tasks SET status = 'completed', error_message = '', cursor = ?, updated_at = ? WHERE id = ?").run(cursor, nowText(), id);
+    this.parsed.delete(id);
   }
 
   /** One send to one target; never throws for what the platform refuses. */

@@ -29,6 +29,9 @@
 //   POST /sim/faults/clear  drops every injected fault
 //   POST /sim/time       {scale}  factor on every simulated pause (1 = real time), the auto-reply
 //                        delay, cooldown and reply window included
+//   POST /sim/crash      {at: "broadcast-send", after?=1}  the process ends with SIGKILL inside the
+//                        after-th broadcast attempt from now, right after its message is stored and
+//                        before its log row (what a power cut there would leave)
 //   POST /sim/calls/clear  empties the call record
 //   GET  /sim/state[?method=Name]  {calls, last_settings, login, channels, timer_ms, driver_installed,
 //                        event_clients}; calls are the received /api/call requests, oldest first
@@ -41,6 +44,7 @@ import { deliverIncoming } from './incoming.ts';
 import { resumeInterceptConfigs } from '../methods/intercept.ts';
 import { intake, leadsOfPush } from './leads.ts';
 import type { ChannelMode } from './channel.ts';
+import { BroadcastRunner } from './broadcast-runner.ts';
 
 type Body = Record<string, unknown>;
 
@@ -284,6 +288,24 @@ export function createSimHandler(ctx: Ctx) {
       if (scale < 0) throw new CallError('scale 不能为负数');
       ctx.world.timeScale = scale;
       return { ok: true, time_scale: scale };
+    },
+
+    'POST /crash': (b) => {
+      const body = obj(b);
+      if (str(body, 'at') !== 'broadcast-send') throw new CallError('at 应为 broadcast-send');
+      const after = num(body, 'after') ?? 1;
+      if (!Number.isInteger(after) || after < 1) throw new CallError('after 应为正整数');
+      const runner = ctx.world.broadcast;
+      if (!(runner instanceof BroadcastRunner)) throw new CallError('群发执行器未启动');
+      let left = after;
+      runner.afterSend = () => {
+        left -= 1;
+        if (left > 0) return;
+        process.kill(process.pid, 'SIGKILL');
+        // Nothing more of this attempt may run while the signal lands.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      };
+      return { ok: true };
     },
 
     'POST /calls/clear': () => {

@@ -232,8 +232,7 @@ CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 // backend's re-queue and the host's lead script both set it.
 //
 // The broadcast runner's place in the target list: the index of the next target.
-// It equals sent + failed until an edit changes the list; then it is kept when the
-// part already worked through is unchanged, else it starts again at 0.
+// After an edit of the list it is the first target not yet done in the run.
 const V2 = `
 ALTER TABLE intercept_leads ADD COLUMN author_nickname TEXT NOT NULL DEFAULT '';
 ALTER TABLE intercept_leads ADD COLUMN work_title TEXT NOT NULL DEFAULT '';
@@ -288,7 +287,27 @@ CREATE TABLE auto_reply_pending (
 );
 `;
 
+// A broadcast task's runs: "重新执行" of a completed task starts run_no + 1 over
+// all targets. A log row belongs to the run it was written in; a target that has
+// a row of the present run is done for it, whatever the targets' order after an
+// edit. Rows written before runs were kept: the last sent + failed rows of each
+// task are its present run (each attempt of a run moved one of the counters),
+// older ones an earlier run (0). data_rev goes up with every save of the task, so
+// the runner knows its parsed copy of a large target list is current.
+const V_BROADCAST_RUN = `
+ALTER TABLE broadcast_tasks ADD COLUMN data_rev INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE broadcast_tasks ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE broadcast_logs ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
+UPDATE broadcast_logs SET run_no = 0 WHERE id NOT IN (
+  SELECT id FROM (
+    SELECT l.id, ROW_NUMBER() OVER (PARTITION BY l.task_id ORDER BY l.id DESC) AS k, t.sent_count + t.failed_count AS done
+    FROM broadcast_logs l JOIN broadcast_tasks t ON t.id = l.task_id
+  ) WHERE k <= done
+);
+CREATE INDEX broadcast_logs_run ON broadcast_logs(task_id, run_no, uid);
+`;
+
 /** MIGRATIONS[i] takes the database from version i to version i + 1. */
-export const MIGRATIONS: readonly string[] = [V1, V2, V_AUTO_REPLY_STATE];
+export const MIGRATIONS: readonly string[] = [V1, V2, V_AUTO_REPLY_STATE, V_BROADCAST_RUN];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
