@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
 import type { Account } from '@/api';
 
 const api = vi.hoisted(() => ({
@@ -159,17 +160,27 @@ describe('account store', () => {
     expect(api.saveAccountGroup).toHaveBeenCalledWith(0, '新组', '#6366f1');
   });
 
-  it('an older refresh never overwrites a newer one', async () => {
+  it('merges refreshes asked for while one runs into one more, which shows the final lists', async () => {
     let releaseOld: (v: Account[]) => void = () => undefined;
     api.getAccountList
       .mockImplementationOnce(() => new Promise<Account[]>((r) => { releaseOld = r; }))
       .mockResolvedValueOnce([acc({ id: 2 })]);
     const s = useAccountsStore();
+    const shown: number[][] = [];
+    watch(() => s.accounts, (list) => shown.push(list.map((a) => a.id)), { flush: 'sync' });
     const older = s.refresh();
-    await s.refresh();
+    await vi.waitFor(() => expect(api.getAccountList).toHaveBeenCalledTimes(1));
+    const newer = [s.refresh(), s.refresh(), s.refresh()];
+    await Promise.resolve();
+    // the waiting refresh starts only when the running one has ended
+    expect(api.getAccountList).toHaveBeenCalledTimes(1);
     releaseOld([acc({ id: 1 })]);
-    await older;
-    expect(s.accounts.map((a) => a.id)).toEqual([2]);
+    await Promise.all([older, ...newer]);
+    // an older read never lands while a newer one waits
+    expect(shown).toEqual([[2]]);
+    for (const read of [api.getAccountList, api.getAccountGroups, api.getAccountUnread, api.getContactList]) {
+      expect(read).toHaveBeenCalledTimes(2);
+    }
     expect(s.loading).toBe(false);
   });
 });

@@ -83,8 +83,9 @@ export const useAccountsStore = defineStore('accounts', () => {
     return list.length > 0 && list.every((a) => selectedIds.value.includes(a.id));
   });
 
+  // refreshes asked for while one runs share one more, which reads the final lists;
   // an older refresh never overwrites a newer one's lists
-  const runLatest = latestRun(loading);
+  const runLatest = latestRun(loading, { merge: true });
   function refresh(): Promise<void> {
     return runLatest(async (isLatest) => {
       const status = await getBackendStatus();

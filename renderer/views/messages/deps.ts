@@ -26,3 +26,4 @@ export {
 } from '@/services';
 export type { ContextMenuItem, FocusContactRequest } from '@/services';
 export { useSettingsStore } from '@/stores/settings';
+export { mergedRun, mergedRunByKey } from '@/stores/latestRun';

@@ -4,9 +4,9 @@ import {
   getAccountList, getAccountGroups, getAccountUnread, getContactList, getMessages,
   parseMessagePreview, refreshContactProfile, addContactByProfile,
   dedupeMessages, filterMessagesSinceContactCreated, parseLocalPreview, mergeContactProfile,
-  sortContactsUnreadFirst, contactNeedsProfile, parseMessageTime, suppressFocusContact,
+  sortContactsUnreadFirst, contactNeedsProfile, parseMessageTime, suppressFocusContact, mergedRun, mergedRunByKey,
 } from './deps';
-import type { Contact, ChatMessage, MessagePreview } from './deps';
+import type { Account, Contact, ChatMessage, MessagePreview } from './deps';
 import { MAX_PROFILE_LOOKUPS, MESSAGE_LIMIT } from './inboxCore';
 import type { Id, InboxState, LoadContactsOptions } from './inboxCore';
 import { localStamp, numberOf, textOf } from './inboxUtil';
@@ -40,6 +40,12 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
     holdReadContactId, holdReadIndex, activeAccountId, locallyReadIds, profileRefreshBusy, keptLists, flags,
   } = state;
   let loadMessagesSeq = 0;
+  // polls, live events and the channel supervision all reload these lists; reloads that
+  // would overlap share one read, and every caller still applies it as it would its own
+  const accountReads = mergedRun<Account[]>();
+  const unreadReads = mergedRun<Awaited<ReturnType<typeof getAccountUnread>>>();
+  /** A contact list with the mark its read took when it started. */
+  const contactReads = mergedRunByKey<Id, { rows: Contact[]; mark: number } | null>();
   /** Which selection `contacts` was last read for, and the mark its read took. */
   let listRead: { key: Id; mark: number } | null = null;
 
@@ -87,7 +93,7 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
 
   async function loadUnread(): Promise<void> {
     try {
-      const rows = await getAccountUnread();
+      const rows = await unreadReads(() => getAccountUnread());
       const map: Record<number, number> = {};
       for (const r of Array.isArray(rows) ? rows : []) map[r.account_id] = numberOf(r.unread_total);
       const acc = accountId.value;
@@ -107,7 +113,7 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
   }
 
   async function loadAccounts(): Promise<void> {
-    const list = await getAccountList();
+    const list = await accountReads(() => getAccountList());
     accounts.value = Array.isArray(list) ? list : [];
     await loadUnread();
   }
@@ -118,10 +124,16 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
     const kept = options.reuseKept ? keptLists.take(key) : null;
     // a reload forced by a change may concern what is kept for other selections
     if (force && !options.reuseKept) keptLists.changed(forAccount);
-    let mark = kept ? kept.mark : keptLists.mark();
-    const list = kept ? kept.rows : await getContactList(key);
+    const read = kept ?? await contactReads(key, async () => {
+      // a read that waited while the operator moved on would be dropped: spare it
+      if (accountId.value !== forAccount) return null;
+      const startedAt = keptLists.mark();
+      return { rows: await getContactList(key), mark: startedAt };
+    });
     // a list read for an account that is no longer selected would show the wrong contacts
-    if (accountId.value !== forAccount) return;
+    if (!read || accountId.value !== forAccount) return;
+    let mark = read.mark;
+    const list = read.rows;
     const ordered = applyContactOrder(mergeRowsWithLocal(Array.isArray(list) ? list : []));
     if (!force && contactsOrderSame(ordered, contacts.value)) {
       listRead = { key, mark };
