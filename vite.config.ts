@@ -15,34 +15,67 @@ const noTestCode: Plugin = {
   },
 };
 
-// The start page's route (the shell and the inbox) stays a lazy chunk, but the page
-// names its files in its head, so the browser fetches them beside the entry instead
-// of after the entry has run and the router has asked for them.
+// The start page's route (the shell and the inbox) stays a lazy import, but what it
+// needs beyond the entry is one chunk with one style file, and the page names both
+// in its head: the browser fetches them beside the entry, in two requests instead of
+// some thirty made only once the entry has run and the router has asked for them.
 const FIRST_ROUTE_MODULES = ['/renderer/shell/AppLayout.vue', '/renderer/views/messages/MessagesView.vue'];
+const FIRST_ROUTE_CHUNK = 'first-route';
 
-/** The chunks and styles a lazy import of `modules` loads, in the order the import loads them, less what the entry has. */
-export function firstRouteFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk, modules: readonly string[]): { scripts: string[]; styles: string[] } {
+const slashed = (id: string): string => id.replace(/\\/g, '/');
+
+function firstRouteModule(ids: readonly string[], suffix: string): string {
+  const id = ids.find((m) => slashed(m).endsWith(suffix));
+  if (!id) throw new Error(`the first route's ${suffix} is not in the build`);
+  return id;
+}
+
+/** Modules reached from `roots` through static imports. */
+function staticallyReached(roots: readonly string[], info: Rollup.GetModuleInfo): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(info(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** Puts what the first route needs, less what the entry has, into one chunk. */
+function firstRouteChunks(): Rollup.GetManualChunk {
+  let members: Set<string> | null = null;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!members) {
+      const ids = [...getModuleIds()];
+      const inEntry = staticallyReached(ids.filter((m) => getModuleInfo(m)?.isEntry), getModuleInfo);
+      const roots = FIRST_ROUTE_MODULES.map((suffix) => firstRouteModule(ids, suffix));
+      members = new Set([...staticallyReached(roots, getModuleInfo)].filter((m) => !inEntry.has(m)));
+    }
+    return members.has(id) ? FIRST_ROUTE_CHUNK : undefined;
+  };
+}
+
+/** The chunks and styles the first route loads beyond the entry's, in the order its lazy import loads them. */
+export function firstRouteFiles(bundle: Rollup.OutputBundle): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-  const have = new Set<string>();
+  const entry = chunks.find((c) => c.isEntry);
+  const route = chunks.find((c) => c.name === FIRST_ROUTE_CHUNK);
+  if (!entry || !route) throw new Error('the build has no entry or no chunk of the first route');
+  for (const suffix of FIRST_ROUTE_MODULES) firstRouteModule(route.moduleIds, suffix);
+  const seen = new Set<string>();
   const scripts: string[] = [];
   const styles: string[] = [];
   const walk = (file: string, emit: boolean): void => {
-    if (have.has(file)) return;
-    have.add(file);
     const chunk = bundle[file];
-    if (!chunk || chunk.type !== 'chunk') return;
+    if (seen.has(file) || !chunk || chunk.type !== 'chunk') return;
+    seen.add(file);
     if (emit) scripts.push(file);
     chunk.imports.forEach((f) => walk(f, emit));
-    chunk.viteMetadata?.importedCss.forEach((css) => {
-      if (emit && !styles.includes(css)) styles.push(css);
-    });
+    if (emit) chunk.viteMetadata?.importedCss.forEach((css) => styles.push(css));
   };
   walk(entry.fileName, false);
-  for (const id of modules) {
-    const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(id));
-    if (!chunk) throw new Error(`no chunk for the first route's ${id}`);
-    walk(chunk.fileName, true);
-  }
+  walk(route.fileName, true);
   return { scripts, styles };
 }
 
@@ -52,9 +85,10 @@ const firstRoutePreload: Plugin = {
   transformIndexHtml: {
     order: 'post',
     handler(_html, ctx) {
-      if (!ctx.bundle || !ctx.chunk) return undefined;
-      const { scripts, styles } = firstRouteFiles(ctx.bundle, ctx.chunk, FIRST_ROUTE_MODULES);
+      if (!ctx.bundle) return undefined;
+      const { scripts, styles } = firstRouteFiles(ctx.bundle);
       const tag = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
+      // Styles as stylesheets, not preloads: the lazy import then finds them in place and does not wait for them again.
       return [...scripts.map((f) => tag('modulepreload', f)), ...styles.map((f) => tag('stylesheet', f))];
     },
   },
@@ -80,5 +114,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Only the modules named go into the first route's chunk: the ones it shares with
+    // the entry stay there.
+    rollupOptions: { output: { manualChunks: firstRouteChunks(), onlyExplicitManualChunks: true } },
   },
 });

@@ -71,7 +71,7 @@ describe('main shell in the app window', () => {
         early: g.performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(e.name) && e.startTime < fcp).map((e) => e.name),
       };
     });
-    expect(early.some((f) => /AppLayout-/.test(f)) && early.some((f) => /MessagesView-/.test(f))).toBe(true);
+    expect(early.filter((f) => /\/first-route-[^/]*\.js$/.test(f))).toHaveLength(1);
     expect(early.filter((f) => !named.includes(f))).toEqual([]);
   });
 
