@@ -4,14 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 
-const api = vi.hoisted(() => ({
-  onDmEvent: vi.fn(() => () => undefined),
-  getAccountList: vi.fn(async () => []),
-  syncAccountMessages: vi.fn(async () => undefined),
-  purgePreContactMessages: vi.fn(async () => undefined),
-  checkPlaywrightReady: vi.fn(async () => ({ ok: true })),
-  installPlaywrightBrowsers: vi.fn(async () => undefined),
-}));
+const api = await vi.hoisted(async () => (await import('@/testing/shellApi.ts')).shellApi());
 vi.mock('@/api', () => api);
 vi.mock('@/views/messages/MessagesView.vue', () => ({
   default: defineComponent({ name: 'MessagesView', render: () => h('div', { class: 'page-stub' }, 'MessagesView') }),
