@@ -16,9 +16,10 @@ const noTestCode: Plugin = {
 };
 
 // The start page's route (the shell and the inbox) stays a lazy import, but what it
-// needs beyond the entry is one chunk with one style file, and the page names both
-// in its head: the browser fetches them beside the entry, in two requests instead of
-// some thirty made only once the entry has run and the router has asked for them.
+// needs beyond the entry is one chunk with one style file (besides the chunk it shares
+// with the other pages), and the page names them in its head: the browser fetches
+// them beside the entry, in three requests instead of some thirty made only once the
+// entry has run and the router has asked for them.
 const FIRST_ROUTE_MODULES = ['/renderer/shell/AppLayout.vue', '/renderer/views/messages/MessagesView.vue'];
 const FIRST_ROUTE_CHUNK = 'first-route';
 
@@ -57,7 +58,7 @@ function firstRouteChunks(): Rollup.GetManualChunk {
 }
 
 /** The chunks and styles the first route loads beyond the entry's, in the order its lazy import loads them. */
-export function firstRouteFiles(bundle: Rollup.OutputBundle): { scripts: string[]; styles: string[] } {
+function firstRouteFiles(bundle: Rollup.OutputBundle): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry);
   const route = chunks.find((c) => c.name === FIRST_ROUTE_CHUNK);
@@ -114,8 +115,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    // Only the modules named go into the first route's chunk: the ones it shares with
-    // the entry stay there.
+    // Only the modules named go into the first route's chunk; what it shares with the
+    // entry or the other pages is split as before.
     rollupOptions: { output: { manualChunks: firstRouteChunks(), onlyExplicitManualChunks: true } },
   },
 });
