@@ -55,6 +55,26 @@ describe('main shell in the app window', () => {
     await app.screenshot('shell-1280x800-inbox');
   });
 
+  it('draws its first frame from files its served page names: nothing is fetched only once the entry has run', async () => {
+    const { named, early } = await app.page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        location: { href: string };
+        fetch(u: string): Promise<{ text(): Promise<string> }>;
+        performance: { getEntriesByName(n: string): Array<{ startTime: number }>; getEntriesByType(t: string): Array<{ name: string; startTime: number }> };
+      };
+      // The page as served, before any script added links to it.
+      const html = await (await g.fetch(g.location.href)).text();
+      const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map((m) => new URL(m[1], g.location.href).href);
+      const fcp = g.performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      return {
+        named: refs,
+        early: g.performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(e.name) && e.startTime < fcp).map((e) => e.name),
+      };
+    });
+    expect(early.filter((f) => /\/first-route-[^/]*\.js$/.test(f))).toHaveLength(1);
+    expect(early.filter((f) => !named.includes(f))).toEqual([]);
+  });
+
   it('visits all eight entries from the sidebar, in table order', async () => {
     const links = app.page.locator('.cv-nav-item .cv-nav-title');
     expect(await links.allTextContents()).toEqual(ENTRIES.map(([, title]) => title));

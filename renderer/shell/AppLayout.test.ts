@@ -6,17 +6,7 @@ import { createMemoryHistory, RouterView } from 'vue-router';
 import { defineComponent, h } from 'vue';
 
 const handlers = vi.hoisted(() => new Map<string, (data: unknown) => void>());
-const api = vi.hoisted(() => ({
-  onDmEvent: vi.fn((name: string, fn: (data: unknown) => void) => {
-    handlers.set(name, fn);
-    return () => handlers.delete(name);
-  }),
-  getAccountList: vi.fn(async () => []),
-  syncAccountMessages: vi.fn(async () => undefined),
-  purgePreContactMessages: vi.fn(async () => undefined),
-  checkPlaywrightReady: vi.fn(async () => ({ ok: true })),
-  installPlaywrightBrowsers: vi.fn(async () => undefined),
-}));
+const api = await vi.hoisted(async () => (await import('@/testing/shellApi.ts')).shellApi(handlers));
 vi.mock('@/api', () => api);
 
 const stub = (name: string) => ({ default: defineComponent({ name, render: () => h('div', { class: 'page-stub' }, name) }) });

@@ -166,6 +166,25 @@ describe('store: load', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['settles', (release: { ok: () => void; fail: () => void }) => release.ok()],
+    ['fails', (release: { ok: () => void; fail: () => void }) => release.fail()],
+  ])('a held load asks only once the hold %s; later loads are not held', async (_n, settle) => {
+    const release = { ok: () => undefined, fail: () => undefined } as { ok: () => void; fail: () => void };
+    const s = useSoftwareStore();
+    s.holdRequestsUntil(new Promise<void>((ok, fail) => Object.assign(release, { ok, fail: () => fail(new Error('x')) })));
+    const run = s.load();
+    await Promise.resolve();
+    expect(s.loading).toBe(true);
+    expect(fetchMock).not.toHaveBeenCalled();
+    settle(release);
+    await run;
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(s.loaded).toBe(true);
+    void s.load(true);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
   it('derived values', async () => {
     fetchMock.mockResolvedValueOnce(reply(info({ name: ' 😀星辰 ', version: ' 1.0.3 ' })));
     const s = useSoftwareStore();

@@ -167,6 +167,19 @@ export const useSoftwareStore = defineStore('software', () => {
 
   let pendingLoad: Promise<void> | null = null;
   let subscribed = false;
+  // While set, a load asks the service only once it settles (the page start holds
+  // its request until the first frame is on screen).
+  let requestGate: Promise<void> | null = null;
+
+  function holdRequestsUntil(gate: Promise<unknown>): void {
+    const held: Promise<void> = gate.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      if (requestGate === held) requestGate = null;
+    });
+    requestGate = held;
+  }
 
   function applyStatus(raw: unknown): void {
     const next = normalizeUpdateStatus(raw);
@@ -208,6 +221,7 @@ export const useSoftwareStore = defineStore('software', () => {
     loadError.value = '';
     ensureStatusSubscription();
     try {
+      if (requestGate) await requestGate;
       const reply = await softwareInfo();
       if (reply === null || reply === undefined) {
         // Nothing to read a field from.
@@ -323,6 +337,7 @@ export const useSoftwareStore = defineStore('software', () => {
     brandInitial,
     hasUpdate,
     load,
+    holdRequestsUntil,
     tryShowUpdateNotice,
     dismissUpdateLater,
     dismissUpdatePermanent,
