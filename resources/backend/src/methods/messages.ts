@@ -56,6 +56,9 @@ export function contactOf(ctx: Ctx, accountId: number, contactId: number): Conta
   return c;
 }
 
+/** The refusal of a rate-limited account; the platform lifts the limit by itself. */
+export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复';
+
 type SendCheck = { ok: true; account: AccountRow; contact: ContactRow } | { ok: false; error: string };
 
 /** Checks that the account may send to the contact now; refusals are results, not errors. */
@@ -65,7 +68,7 @@ function canSend(ctx: Ctx, accountId: number, contactId: number): SendCheck {
   const contact = ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(contactId) as ContactRow | undefined;
   if (!contact || contact.account_id !== accountId) return { ok: false, error: '联系人不存在或不属于该账号' };
   if (account.cookie_valid !== 1 || account.status === 'error') return { ok: false, error: OFFLINE_TEXT };
-  if (account.rate_limited === 1) return { ok: false, error: '请求过于频繁，约 2 分钟后自动恢复' };
+  if (account.rate_limited === 1) return { ok: false, error: RATE_LIMITED_TEXT };
   const fail = ctx.world.sendFailure.get(accountId);
   if (fail) return { ok: false, error: fail };
   return { ok: true, account, contact };

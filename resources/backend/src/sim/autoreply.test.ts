@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededCtx } from '../testing.ts';
-import { autoReply, fillVariables, REPLY_DELAY_MS, STALE_REPLY_MS } from './autoreply.ts';
+import { autoReply, fillVariables, REPLY_DELAY_MS, REPLY_RETRY_MS, STALE_REPLY_MS } from './autoreply.ts';
 import { deliverIncoming } from './incoming.ts';
 import { installSim } from './install.ts';
 import { World } from './world.ts';
@@ -199,6 +199,77 @@ describe('auto-reply engine: reply items', () => {
   });
 });
 
+describe('auto-reply engine: a send refused for a passing cause', () => {
+  const pending = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM auto_reply_pending').get() as { n: number }).n;
+  const account = (patch: string) => ctx.db.prepare(`UPDATE accounts SET ${patch} WHERE id = 1`).run();
+  // How the account is kept from sending, and how it comes back (at 60 s unless the platform does it).
+  const causes: Array<{ name: string; refuse: () => void; restore: () => void }> = [
+    { name: 'rate-limited, lifted by the platform', refuse: () => { account('rate_limited = 1'); ctx.world.scheduleRateLimitClear(1, 100_000); }, restore: () => {} },
+    { name: 'its cookie lapsed, logged in again', refuse: () => account('cookie_valid = 0'), restore: () => account('cookie_valid = 1') },
+    { name: 'in the error state, back online', refuse: () => account("status = 'error'"), restore: () => account("status = 'online'") },
+  ];
+
+  it.each(causes)('waits while the account is $name, then sends the reply once and counts it once', ({ refuse, restore }) => {
+    refuse();
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    vi.advanceTimersByTime(3 * REPLY_RETRY_MS);
+    expect(sentTo(1)).toEqual([]);
+    expect(pending()).toBe(1);
+    expect(count(1)).toBe(12);
+    vi.setSystemTime(T0 + 60_000);
+    restore();
+    vi.advanceTimersByTime(60_000);
+    expect(sentTo(1).map((m) => m.msg_type)).toEqual([0, 3]);
+    expect(count(1)).toBe(13);
+    expect(pending()).toBe(0);
+    expect(events).toContainEqual({ event: 'contacts-synced', data: expect.objectContaining({ account_id: 1, contact_id: 1 }) });
+    vi.advanceTimersByTime(STALE_REPLY_MS);
+    expect(sentTo(1)).toHaveLength(2);
+    expect(count(1)).toBe(13);
+  });
+
+  it('drops a reply still refused after STALE_REPLY_MS, says so in the log, and gives its firing and cooldown back', () => {
+    const warn = vi.spyOn(ctx.log, 'warn');
+    account('cookie_valid = 0');
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    vi.advanceTimersByTime(STALE_REPLY_MS - REPLY_DELAY_MS);
+    expect(pending()).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(REPLY_RETRY_MS);
+    expect(pending()).toBe(0);
+    expect(warn.mock.calls).toEqual([['auto reply dropped', expect.objectContaining({
+      account_id: 1, contact_id: 1, rule_ids: [1], reason: expect.stringMatching(/账号离线或 Cookie 已失效.*STALE_REPLY_MS/),
+    })]]);
+    account('cookie_valid = 1');
+    vi.advanceTimersByTime(STALE_REPLY_MS);
+    expect(sentTo(1)).toEqual([]);
+    expect(count(1)).toBe(12);
+    // no cooldown left behind, and the firing is back: three more answers
+    const at = STALE_REPLY_MS + REPLY_RETRY_MS;
+    expect([0, 1, 2, 3].map((i) => incoming(contact(1), '多少钱', at + i * 31_000))).toEqual([[1], [1], [1], []]);
+  });
+
+  // Final causes: the reply is given up at the next try, counting nothing.
+  const finalCauses: Array<{ name: string; before: () => void; during: () => void }> = [
+    {
+      name: 'the rule is switched off while the reply waits',
+      before: () => account('rate_limited = 1'),
+      during: () => { ctx.db.prepare('UPDATE auto_reply_rules SET enabled = 0 WHERE id = 1').run(); account('rate_limited = 0'); },
+    },
+    { name: 'the platform refuses, in the words of a rate limit', before: () => ctx.world.sendFailure.set(1, '请求过于频繁，约 2 分钟后自动恢复'), during: () => {} },
+  ];
+  it.each(finalCauses)('gives a reply up when $name', ({ before, during }) => {
+    before();
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    during();
+    ctx.world.sendFailure.clear();
+    vi.advanceTimersByTime(REPLY_RETRY_MS);
+    expect(sentTo(1)).toEqual([]);
+    expect(pending()).toBe(0);
+    expect(count(1)).toBe(12);
+  });
+});
+
 describe('auto-reply engine across a restart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrad-autoreply-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -277,6 +348,28 @@ describe('auto-reply engine across a restart', () => {
     vi.advanceTimersByTime(10 * REPLY_DELAY_MS);
     expect(repliesTo(c, 1)).toHaveLength(2);
     expect(ruleCount(c, 1)).toBe(13);
+  });
+
+  it('after a restart sends only the part of a reply that waited', () => {
+    let c = start();
+    // the platform rate-limits the account right after its first message
+    c.db.exec(`CREATE TRIGGER limit_after_send AFTER INSERT ON messages WHEN NEW.direction = 1
+      BEGIN UPDATE accounts SET rate_limited = 1 WHERE id = NEW.account_id; END`);
+    expect(say(c, '多少钱', 0)).toEqual([1]);
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(repliesTo(c, 1).map((m) => m.msg_type)).toEqual([0]);
+    expect(ruleCount(c, 1)).toBe(13);
+    // down while limited; the limit has lifted by the next start
+    c.db.exec('DROP TRIGGER limit_after_send');
+    c.db.prepare('UPDATE accounts SET rate_limited = 0').run();
+    vi.setSystemTime(T0 + 60_000);
+    c = restart();
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(repliesTo(c, 1).map((m) => m.msg_type)).toEqual([0, 3]);
+    expect(ruleCount(c, 1)).toBe(13);
+    c = restart();
+    vi.advanceTimersByTime(STALE_REPLY_MS);
+    expect(repliesTo(c, 1)).toHaveLength(2);
   });
 
   it('drops a reply older than the bound at the start, says so in the log, and gives its firing back', () => {

@@ -12,10 +12,14 @@
 // Counts, cooldowns, send times and the decided replies live in SQLite, so a restart
 // keeps the limits and sends what was decided before it: a decided reply is stored with
 // the counts it takes, and leaves in the transaction that stores its messages.
+// A send refused for a passing cause (rate limit, account offline) makes the rest of the
+// reply wait and try again; the items that went out are marked in the same transaction,
+// so nothing is sent twice.
 import type { Ctx } from '../methods/registry.ts';
 import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
-import { send } from '../methods/messages.ts';
+import { send, RATE_LIMITED_TEXT } from '../methods/messages.ts';
+import { OFFLINE_TEXT } from '../methods/accounts.ts';
 import { nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
 import type { Db } from '../store/db.ts';
@@ -35,6 +39,8 @@ export const REPLY_DELAY_MS = 1500;
  * Scaled like every other pause.
  */
 export const STALE_REPLY_MS = 5 * 60_000;
+/** Pause before a reply held back by a passing cause is tried again; scaled. */
+export const REPLY_RETRY_MS = 15_000;
 const MAX_TEXT = 2000;
 
 // Each message runs a dozen statements; compiling them once per database spares most of the cost.
@@ -56,6 +62,10 @@ interface ReplyItem {
 interface DecidedReply {
   rule_id: number;
   items: ReplyItem[];
+  /** How many leading items are dealt with (sent, or refused for good); the others wait. */
+  done: number;
+  /** One of its items went out, so the rule's trigger_count has counted it. */
+  sent: boolean;
 }
 interface PendingRow {
   id: number;
@@ -116,7 +126,10 @@ function decidedReplies(json: string): DecidedReply[] {
     return v.flatMap((r: unknown) => {
       if (!r || typeof r !== 'object') return [];
       const rec = r as Record<string, unknown>;
-      return typeof rec.rule_id === 'number' ? [{ rule_id: rec.rule_id, items: replyItems(Array.isArray(rec.items) ? rec.items : []) }] : [];
+      if (typeof rec.rule_id !== 'number') return [];
+      const items = replyItems(Array.isArray(rec.items) ? rec.items : []);
+      const done = typeof rec.done === 'number' && Number.isInteger(rec.done) ? Math.min(Math.max(rec.done, 0), items.length) : 0;
+      return [{ rule_id: rec.rule_id, items, done, sent: rec.sent === true }];
     });
   } catch {
     return [];
@@ -179,66 +192,111 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
   }
 }
 
-/** Gives back what a decision took for the rules that sent nothing; inside the caller's transaction. */
-function giveBack(ctx: Ctx, row: PendingRow, unsentRules: readonly number[], sentAny: boolean): void {
-  for (const ruleId of unsentRules) {
-    sql(ctx, 'UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, ruleId);
+/**
+ * Whether a refused send may go through later: the platform lifts a rate limit by itself,
+ * and an offline account, or one whose cookie lapsed, sends again once it is logged in.
+ * Everything else is final: contact or account gone, the reply window, and a refusal the
+ * simulated platform was told to give, even one worded like these.
+ */
+function passingRefusal(ctx: Ctx, accountId: number, error: string): boolean {
+  return (error === RATE_LIMITED_TEXT || error === OFFLINE_TEXT) && ctx.world.sendFailure.get(accountId) !== error;
+}
+
+/**
+ * Removes a decision that is finished with, and gives back what it took for the rules that
+ * sent nothing; inside the caller's transaction.
+ */
+function settle(ctx: Ctx, row: PendingRow, replies: readonly DecidedReply[]): void {
+  sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+  for (const r of replies) {
+    if (!r.sent) sql(ctx, 'UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, r.rule_id);
   }
   sql(ctx, 'DELETE FROM auto_reply_firings WHERE contact_id = ? AND count <= 0').run(row.contact_id);
   // A later answer's cooldown stays.
-  if (!sentAny) sql(ctx, 'DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+  if (!replies.some((r) => r.sent)) sql(ctx, 'DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+}
+
+function logDropped(ctx: Ctx, row: PendingRow, replies: readonly DecidedReply[], reason: string): void {
+  ctx.log.warn('auto reply dropped', {
+    account_id: row.account_id,
+    contact_id: row.contact_id,
+    rule_ids: replies.filter((r) => r.done < r.items.length).map((r) => r.rule_id),
+    decided_at: nowText(new Date(row.decided_at_ms)),
+    reason,
+  });
 }
 
 const pendingRow = (ctx: Ctx, id: number) => sql(ctx, 'SELECT * FROM auto_reply_pending WHERE id = ?').get(id) as PendingRow | undefined;
 
-/** Sends what was decided for one message: the messages, the counts and the removal of the decision in one transaction. */
+/**
+ * Sends what was decided for one message and is not sent yet: the messages, the counts and
+ * what is left of the decision in one transaction. Once an item is refused for a passing
+ * cause, it and every later item wait for the next try.
+ */
 function deliver(ctx: Ctx, pendingId: number): void {
   const outcome = ctx.db.transaction(() => {
     const row = pendingRow(ctx, pendingId);
     if (!row) return undefined; // already sent
-    sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
+    const replies = decidedReplies(row.replies);
     const contact = sql(ctx, 'SELECT * FROM contacts WHERE id = ?').get(row.contact_id) as ContactRow | undefined;
     const settings = currentSettings(ctx);
     // The engine or a rule may have been switched off during the delay.
     const engineOn = settings.auto_reply.enabled;
     const unsent: Unsent[] = [];
-    const unsentRules: number[] = [];
-    let sentAny = false;
-    for (const reply of decidedReplies(row.replies)) {
+    let sentNow = false;
+    let waitingFor = '';
+    for (const reply of replies) {
+      if (waitingFor) break;
+      if (reply.done >= reply.items.length) continue;
       const ruleOn = sql(ctx, 'SELECT 1 FROM auto_reply_rules WHERE id = ? AND enabled = 1').get(reply.rule_id) !== undefined;
       const stop = !engineOn ? '自动回复已关闭' : !ruleOn ? '规则已停用或已删除' : !contact ? '联系人不存在' : '';
-      let sent = false;
-      if (stop || !contact) unsent.push({ rule_id: reply.rule_id, reason: stop });
-      else {
-        reply.items.forEach((item, i) => {
-          const now = Date.now();
-          const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact, item);
-          const result = msg.ok ? send(ctx, row.account_id, row.contact_id, msg.msgType, msg.content) : { ok: false as const, error: msg.reason };
-          if (result.ok) {
-            sent = true;
-            sql(ctx, 'INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
-          } else {
-            unsent.push({ rule_id: reply.rule_id, item: i + 1, type: item.type, reason: result.error ?? '发送失败' });
-          }
-        });
+      if (stop || !contact) {
+        unsent.push({ rule_id: reply.rule_id, reason: stop });
+        reply.done = reply.items.length;
+        continue;
       }
-      if (sent) {
-        sentAny = true;
-        sql(ctx, 'UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
-      } else {
-        unsentRules.push(reply.rule_id);
+      for (; reply.done < reply.items.length; reply.done += 1) {
+        const item = reply.items[reply.done];
+        const now = Date.now();
+        const msg: ItemMessage = windowFull(ctx, settings.limit, row.account_id, now) ? { ok: false, reason: '已达自动回复限制' } : itemMessage(ctx, contact, item);
+        const result = msg.ok ? send(ctx, row.account_id, row.contact_id, msg.msgType, msg.content) : { ok: false as const, error: msg.reason };
+        if (result.ok) {
+          sentNow = true;
+          sql(ctx, 'INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
+          if (!reply.sent) sql(ctx, 'UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
+          reply.sent = true;
+        } else if (passingRefusal(ctx, row.account_id, result.error ?? '')) {
+          waitingFor = result.error ?? '';
+          break;
+        } else {
+          unsent.push({ rule_id: reply.rule_id, item: reply.done + 1, type: item.type, reason: result.error ?? '发送失败' });
+        }
       }
     }
-    giveBack(ctx, row, unsentRules, sentAny);
+    const now = Date.now();
+    const age = now - row.decided_at_ms;
+    const late = waitingFor !== '' && age > ctx.world.scaled(STALE_REPLY_MS);
+    const retryMs = ctx.world.scaled(REPLY_RETRY_MS);
+    if (waitingFor && !late) {
+      sql(ctx, 'UPDATE auto_reply_pending SET replies = ?, due_at_ms = ? WHERE id = ?').run(JSON.stringify(replies), now + retryMs, row.id);
+    } else {
+      settle(ctx, row, replies);
+    }
     pruneSent(ctx, settings.limit, row.account_id);
-    return { row, sentAny, unsent };
+    return { row, replies, sentNow, unsent, waitingFor, late, age, retryMs };
   })();
   if (!outcome) return;
-  const { row, sentAny, unsent } = outcome;
+  const { row, replies, sentNow, unsent, waitingFor, late, age, retryMs } = outcome;
   for (const u of unsent) {
     ctx.log.warn('auto reply item not sent', { account_id: row.account_id, contact_id: row.contact_id, ...u });
   }
-  if (sentAny) ctx.hub.emit('contacts-synced', { account_id: row.account_id, contact_id: row.contact_id, auto_reply: true });
+  if (late) {
+    logDropped(ctx, row, replies, `still refused (${waitingFor}) ${Math.round(age / 1000)} s after it was decided, longer than STALE_REPLY_MS (${Math.round(ctx.world.scaled(STALE_REPLY_MS) / 1000)} s): too late to answer`);
+  } else if (waitingFor) {
+    ctx.log.info('auto reply waiting', { account_id: row.account_id, contact_id: row.contact_id, reason: waitingFor, retry_in_ms: retryMs });
+    schedule(ctx, row.id, retryMs);
+  }
+  if (sentNow) ctx.hub.emit('contacts-synced', { account_id: row.account_id, contact_id: row.contact_id, auto_reply: true });
 }
 
 /** Send times older than the current window count for nothing. */
@@ -288,7 +346,7 @@ export function autoReply(
   const fired = matchingRules(rulesOf(ctx, accountId), messageText(msgType, content)).filter((r) => firings(ctx, contact.id, r.id) < maxFirings(r));
   if (fired.length === 0 || windowFull(ctx, all.limit, accountId, now)) return [];
 
-  const replies: DecidedReply[] = fired.map((r) => ({ rule_id: r.id, items: replyItems(r.replies) }));
+  const replies: DecidedReply[] = fired.map((r) => ({ rule_id: r.id, items: replyItems(r.replies), done: 0, sent: false }));
   const due = now + ctx.world.scaled(REPLY_DELAY_MS);
   // Counted now, so messages that arrive during the delay see the limits.
   const pendingId = ctx.db.transaction(() => {
@@ -311,9 +369,10 @@ export function autoReply(
 }
 
 /**
- * At start: the replies decided before the stop go out once, those still ahead at their
- * due time and those already due after the reply delay; one decided longer than
- * `STALE_REPLY_MS` ago is dropped, its firings given back, and the log says so.
+ * At start: the replies decided before the stop go out once (of a reply that went out in
+ * part, only the rest), those still ahead at their due time and those already due after
+ * the reply delay; one decided longer than `STALE_REPLY_MS` ago is dropped, what its unsent
+ * rules took given back, and the log says so.
  */
 export function resumeAutoReplies(ctx: Ctx, now = Date.now()): void {
   const bound = ctx.world.scaled(STALE_REPLY_MS);
@@ -323,17 +382,8 @@ export function resumeAutoReplies(ctx: Ctx, now = Date.now()): void {
       schedule(ctx, row.id, row.due_at_ms > now ? row.due_at_ms - now : ctx.world.scaled(REPLY_DELAY_MS));
       continue;
     }
-    const rules = decidedReplies(row.replies).map((r) => r.rule_id);
-    ctx.db.transaction(() => {
-      sql(ctx, 'DELETE FROM auto_reply_pending WHERE id = ?').run(row.id);
-      giveBack(ctx, row, rules, false);
-    })();
-    ctx.log.warn('auto reply dropped', {
-      account_id: row.account_id,
-      contact_id: row.contact_id,
-      rule_ids: rules,
-      decided_at: nowText(new Date(row.decided_at_ms)),
-      reason: `decided ${Math.round(age / 1000)} s before this start, longer ago than STALE_REPLY_MS (${Math.round(bound / 1000)} s): too late to answer`,
-    });
+    const replies = decidedReplies(row.replies);
+    ctx.db.transaction(() => settle(ctx, row, replies))();
+    logDropped(ctx, row, replies, `decided ${Math.round(age / 1000)} s before this start, longer ago than STALE_REPLY_MS (${Math.round(bound / 1000)} s): too late to answer`);
   }
 }
