@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { screenshotAfterFrame } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist', 'renderer');
@@ -62,6 +63,6 @@ describe('built page in Chromium', () => {
     await page.getByText('Corvane', { exact: false }).first().waitFor();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     mkdirSync(artifacts, { recursive: true });
-    await page.screenshot({ path: join(artifacts, 'foundation.png') });
+    await screenshotAfterFrame(page, join(artifacts, 'foundation.png'));
   });
 });

@@ -71,6 +71,16 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * A screenshot once the window has drawn a frame: a window that has only just
+ * mapped can show its text before its first frame reaches the compositor, and
+ * capturing then fails with "Unable to capture screenshot".
+ */
+export async function screenshotAfterFrame(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.screenshot({ path: file });
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -422,7 +432,7 @@ async function launchOnce(opts: LaunchOptions): Promise<App> {
       async screenshot(name) {
         mkdirSync(ARTIFACTS, { recursive: true });
         const file = path.join(ARTIFACTS, `${name}.png`);
-        await page.screenshot({ path: file });
+        await screenshotAfterFrame(page, file);
         return file;
       },
       byText: (text) => page.getByText(text),
