@@ -61,8 +61,10 @@ describe('MessagesView', () => {
     await flush(60);
     expect(w.find('[data-testid="ws-banner"]').text()).toBe('WSS: 签名失效');
     await w.find('button[title="添加账号"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect(w.find('.add-account-stub').exists()).toBe(true);
     await w.find('button[title="添加联系人"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect(w.find('[aria-label="添加联系人"][role="dialog"]').exists()).toBe(true);
     w.unmount();
   });
