@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import ElementPlus from 'element-plus';
-import { resetFocusBusForTest } from '@/services/focus-bus';
 import MessagesView from './MessagesView.vue';
 import { loadInboxOverlays } from './inboxOverlays';
 import { account, contact, flush, resetWorld, world } from '@/testing/inboxTestkit';
@@ -25,34 +24,24 @@ vi.mock('./components/ContactProfileDrawer.vue', noteLoad('ContactProfileDrawer'
 vi.mock('./components/SendCardDialog.vue', noteLoad('SendCardDialog'));
 vi.mock('./components/SendImageDialog.vue', noteLoad('SendImageDialog'));
 vi.mock('./components/GroupInviteDialog.vue', noteLoad('GroupInviteDialog'));
-vi.mock('@/components/add-account', () => {
+vi.mock('@/components/add-account', async () => {
   overlayLoads.push('AddAccountDialog');
-  return {
-    AddAccountDialog: defineComponent({
-      name: 'AddAccountDialog',
-      props: { visible: Boolean },
-      emits: ['update:visible', 'saved'],
-      setup(props) { return () => (props.visible ? h('div', { class: 'add-account-stub' }, '添加账号') : null); },
-    }),
-  };
+  return { AddAccountDialog: (await import('@/testing/inboxTestkit')).AddAccountDialogStub };
 });
 
-beforeEach(() => {
-  resetWorld();
-  resetFocusBusForTest();
-  sessionStorage.clear();
-  sessionStorage.setItem('cv_contact_history_sync_at_3', String(Date.now()));
-  world.accounts = [account(3, { nickname: '花蓝' })];
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 it('loads no overlay for the first frame, all of them after it, and then opens each without waiting', async () => {
-  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+  resetWorld();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Account 3's history counts as synchronised just now: no history fetch on entry.
+  sessionStorage.setItem('cv_contact_history_sync_at_3', String(Date.now()));
+  world.accounts = [account(3, { nickname: '花蓝' })];
   world.contacts = [contact(1, 3, { nickname: '张三' })];
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
   const w = mount(MessagesView, { attachTo: document.body, global: { plugins: [ElementPlus] } });
   await flush(60);
   expect(w.find('.ct-row').exists()).toBe(true);
