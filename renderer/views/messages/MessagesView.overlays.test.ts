@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import ElementPlus from 'element-plus';
 import MessagesView from './MessagesView.vue';
 import { loadInboxOverlays } from './inboxOverlays';
+import { fakePaintTiming } from '@/testing/paintTiming';
 import { account, contact, flush, resetWorld, world } from '@/testing/inboxTestkit';
 
 // A file of its own: which overlay modules have been loaded is the module graph's state.
@@ -31,10 +32,11 @@ vi.mock('@/components/add-account', async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
-it('loads no overlay for the first frame, all of them after it, and then opens each without waiting', async () => {
+it('loads no overlay for the first frame, all of them once it is on screen, and then opens each without waiting', async () => {
   resetWorld();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   // Account 3's history counts as synchronised just now: no history fetch on entry.
@@ -42,15 +44,20 @@ it('loads no overlay for the first frame, all of them after it, and then opens e
   world.accounts = [account(3, { nickname: '花蓝' })];
   world.contacts = [contact(1, 3, { nickname: '张三' })];
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+  const timing = fakePaintTiming();
   const w = mount(MessagesView, { attachTo: document.body, global: { plugins: [ElementPlus] } });
   await flush(60);
   expect(w.find('.ct-row').exists()).toBe(true);
   expect(overlayLoads).toEqual([]);
   expect(w.findComponent({ name: 'AddAccountDialog' }).exists()).toBe(false);
 
-  vi.advanceTimersToNextFrame();
+  // Frames drawn are not enough: the first paint must be on screen.
+  for (let i = 0; i < 5; i += 1) vi.advanceTimersToNextFrame();
+  await flush(20);
+  expect(overlayLoads).toEqual([]);
+  timing.paint();
   vi.advanceTimersByTime(1);
-  await vi.waitFor(() => expect([...overlayLoads].sort()).toEqual(['AddAccountDialog', 'AddContactDialog', 'ContactProfileDrawer', 'GroupInviteDialog', 'SendCardDialog', 'SendImageDialog']));
+  await vi.waitFor(() => expect([...overlayLoads].sort()).toEqual(['AddAccountDialog', 'AddContactDialog', 'ContactProfileDrawer', 'GroupInviteDialog', 'SendCardDialog', 'SendImageDialog']), { timeout: 300 }); // well inside the wait for a window that draws nothing
   await loadInboxOverlays(); // joins the view's loads, to their end
   await flush(20);
   // The add-account dialog is placed while closed: it follows browser logins started elsewhere.

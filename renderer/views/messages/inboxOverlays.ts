@@ -1,6 +1,6 @@
 // The inbox's overlays. None of them shows in the page's first frame, so their code,
 // with the form controls and styles it brings, is not part of the first route: it is
-// fetched once the inbox has been drawn, and each overlay is placed when first opened
+// fetched once the page's first frame is on screen, and each overlay is placed when first opened
 // (the add-account dialog as soon as it is there: it follows browser logins while closed).
 import { defineAsyncComponent, ref, watch, type Ref } from 'vue';
 
@@ -37,17 +37,43 @@ export function loadInboxOverlays(): Promise<void> {
   return Promise.all(Object.values(loads).map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
-/** Runs `work` in the task after the next frame has been painted; gives back a cancel. */
-export function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let cancelled = false;
-  const frame = requestAnimationFrame(() => {
-    if (!cancelled) timer = setTimeout(work, 0);
-  });
+/** A window that draws nothing (hidden, covered) fetches the overlays after this long all the same. */
+export const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Runs `work` in a task after the document's first contentful paint is on screen (soon,
+ * when it already is), at the latest after `waitMs`; gives back a cancel. A frame being
+ * drawn is not enough: its paint is on screen some frames later.
+ */
+export function afterFirstPaint(work: () => void, waitMs = FIRST_PAINT_WAIT_MS): () => void {
+  let pending = true;
+  let observer: PerformanceObserver | null = null;
+  let task: ReturnType<typeof setTimeout> | null = null;
+  const stop = (): void => {
+    pending = false;
+    observer?.disconnect();
+    clearTimeout(fallback);
+  };
+  const run = (): void => {
+    if (!pending) return;
+    stop();
+    task = setTimeout(work, 0);
+  };
+  const fallback = setTimeout(run, waitMs);
+  if (performance.getEntriesByName('first-contentful-paint').length) run();
+  else if (typeof PerformanceObserver === 'function') {
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length) run();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      observer = null; // no paint timing here: the fallback runs it
+    }
+  }
   return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
+    stop();
+    if (task !== null) clearTimeout(task);
   };
 }
 
