@@ -22,6 +22,16 @@ const noTestCode: Plugin = {
 // entry has run and the router has asked for them.
 const FIRST_ROUTE_MODULES = ['/renderer/shell/AppLayout.vue', '/renderer/views/messages/MessagesView.vue'];
 const FIRST_ROUTE_CHUNK = 'first-route';
+// The inbox's overlays load after its first frame; a static import that pulls one back
+// into the first route (with the form controls it brings) fails the build.
+const AFTER_FIRST_FRAME = [
+  '/renderer/components/add-account/AddAccountDialog.vue',
+  '/renderer/views/messages/components/AddContactDialog.vue',
+  '/renderer/views/messages/components/ContactProfileDrawer.vue',
+  '/renderer/views/messages/components/SendCardDialog.vue',
+  '/renderer/views/messages/components/SendImageDialog.vue',
+  '/renderer/views/messages/components/GroupInviteDialog.vue',
+];
 
 const slashed = (id: string): string => id.replace(/\\/g, '/');
 
@@ -64,6 +74,8 @@ function firstRouteFiles(bundle: Rollup.OutputBundle): { scripts: string[]; styl
   const route = chunks.find((c) => c.name === FIRST_ROUTE_CHUNK);
   if (!entry || !route) throw new Error('the build has no entry or no chunk of the first route');
   for (const suffix of FIRST_ROUTE_MODULES) firstRouteModule(route.moduleIds, suffix);
+  const early = route.moduleIds.filter((id) => AFTER_FIRST_FRAME.some((suffix) => slashed(id).endsWith(suffix)));
+  if (early.length) throw new Error(`the first route's chunk carries what loads after its first frame: ${early.join(', ')}`);
   const seen = new Set<string>();
   const scripts: string[] = [];
   const styles: string[] = [];

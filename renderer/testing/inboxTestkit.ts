@@ -208,3 +208,11 @@ export const VListStub = defineComponent({
     return () => h('div', { class: 'vlist-stub' }, (props.data as unknown[]).flatMap((item, index) => slots.default?.({ item, index }) ?? []));
   },
 });
+
+/** The add-account dialog as the inbox's wiring sees it: two-way `visible` and `saved`. */
+export const AddAccountDialogStub = defineComponent({
+  name: 'AddAccountDialog',
+  props: { visible: Boolean },
+  emits: ['update:visible', 'saved'],
+  setup(props) { return () => (props.visible ? h('div', { class: 'add-account-stub' }, '添加账号') : null); },
+});

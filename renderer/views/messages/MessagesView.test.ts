@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 import ElementPlus from 'element-plus';
 import { resetFocusBusForTest, getIncomingJumpHandler } from '@/services/focus-bus';
 import MessagesView from './MessagesView.vue';
@@ -8,14 +7,7 @@ import { account, callsOf, contact, emit, flush, message, resetWorld, world } fr
 
 vi.mock('./deps', async (orig) => (await import('@/testing/inboxTestkit')).mockDeps(await orig()));
 vi.mock('virtua/vue', async () => ({ VList: (await import('@/testing/inboxTestkit')).VListStub }));
-vi.mock('@/components/add-account', () => ({
-  AddAccountDialog: defineComponent({
-    name: 'AddAccountDialog',
-    props: { visible: Boolean },
-    emits: ['update:visible', 'saved'],
-    setup(props) { return () => (props.visible ? h('div', { class: 'add-account-stub' }, '添加账号') : null); },
-  }),
-}));
+vi.mock('@/components/add-account', async () => ({ AddAccountDialog: (await import('@/testing/inboxTestkit')).AddAccountDialogStub }));
 
 beforeEach(() => {
   resetWorld();
@@ -61,8 +53,10 @@ describe('MessagesView', () => {
     await flush(60);
     expect(w.find('[data-testid="ws-banner"]').text()).toBe('WSS: 签名失效');
     await w.find('button[title="添加账号"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect(w.find('.add-account-stub').exists()).toBe(true);
     await w.find('button[title="添加联系人"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect(w.find('[aria-label="添加联系人"][role="dialog"]').exists()).toBe(true);
     w.unmount();
   });
