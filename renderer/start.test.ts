@@ -10,12 +10,14 @@ vi.mock('@/views/messages/MessagesView.vue', () => ({
   default: defineComponent({ name: 'MessagesView', render: () => h('div', { class: 'page-stub' }, 'MessagesView') }),
 }));
 
-import { FIRST_FRAME_WAIT_MS, startPage, type StartedPage } from './start.ts';
+import { startPage, type StartedPage } from './start.ts';
+import { FIRST_PAINT_WAIT_MS } from './firstPaint.ts';
+import { fakePaintTiming, type PaintTiming } from '@/testing/paintTiming';
 import { useSoftwareStore } from './stores/software.ts';
 
 const newer = { code: 0, msg: '', data: { name: 'Corvane', version: '1.0.3', icon: '', download_url: 'https://dl.test/c.exe', update_log: '' } };
 
-let frames: FrameRequestCallback[];
+let timing: PaintTiming;
 let answer: (r: Response) => void;
 let fetchMock: ReturnType<typeof vi.fn>;
 let started: StartedPage | null;
@@ -24,8 +26,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   localStorage.clear();
   sessionStorage.clear();
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  timing = fakePaintTiming();
   answer = () => undefined;
   // The service answers only when the test says so.
   fetchMock = vi.fn(() => new Promise<Response>((r) => (answer = r)));
@@ -48,14 +49,14 @@ async function start(): Promise<{ el: HTMLElement; software: ReturnType<typeof u
 }
 
 describe('page start', () => {
-  it('shows the shell with the inbox before the software information is asked for; the request follows the first frame', async () => {
+  it('shows the shell with the inbox before the software information is asked for; the request follows the first paint', async () => {
     const { el, software } = await start();
     expect(el.querySelector('.cv-shell .page-stub')?.textContent).toBe('MessagesView');
     expect(el.querySelector('.cv-brand-name')?.textContent).toBe('Corvane');
     expect(software.loading).toBe(true);
     expect(fetchMock).not.toHaveBeenCalled();
 
-    frames.splice(0).forEach((cb) => cb(0));
+    timing.paint();
     await vi.advanceTimersByTimeAsync(0);
     // The start's load and the root's join share one request.
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -65,9 +66,9 @@ describe('page start', () => {
     expect(software.updateNoticeVisible).toBe(true);
   });
 
-  it('a window that draws no frame still asks, once the wait is over', async () => {
+  it('a window that paints nothing still asks, once the wait is over', async () => {
     const { software } = await start();
-    await vi.advanceTimersByTimeAsync(FIRST_FRAME_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS - 1);
     expect(fetchMock).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fetchMock).toHaveBeenCalledTimes(1);

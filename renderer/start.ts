@@ -5,17 +5,15 @@ import type { Router, RouterHistory } from 'vue-router';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
 import { useSoftwareStore } from './stores/software.ts';
-
-/** A window that draws no frame (hidden, occluded) holds the software request no longer than this. */
-export const FIRST_FRAME_WAIT_MS = 1000;
+import { FIRST_PAINT_WAIT_MS, afterFirstPaint } from './firstPaint.ts';
 
 /**
- * Settles once the first route has been drawn: the frame after its render, then
- * the task after that frame's paint; at the latest after `FIRST_FRAME_WAIT_MS`.
+ * Settles once the first route is on screen: its render, then the first paint; at the
+ * latest after `FIRST_PAINT_WAIT_MS` (a window that paints nothing: hidden, occluded).
  */
 export function firstFrameShown(router: Router): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
     const done = (): void => {
       clearTimeout(timer);
       resolve();
@@ -23,10 +21,7 @@ export function firstFrameShown(router: Router): Promise<void> {
     router
       .isReady()
       .then(() => nextTick())
-      .then(
-        () => requestAnimationFrame(() => setTimeout(done, 0)),
-        done,
-      );
+      .then(() => void afterFirstPaint(done), done);
   });
 }
 

@@ -37,46 +37,6 @@ export function loadInboxOverlays(): Promise<void> {
   return Promise.all(Object.values(loads).map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
-/** A window that draws nothing (hidden, covered) fetches the overlays after this long all the same. */
-export const FIRST_PAINT_WAIT_MS = 1000;
-
-/**
- * Runs `work` in a task after the document's first contentful paint is on screen (soon,
- * when it already is), at the latest after `waitMs`; gives back a cancel. A frame being
- * drawn is not enough: its paint is on screen some frames later.
- */
-export function afterFirstPaint(work: () => void, waitMs = FIRST_PAINT_WAIT_MS): () => void {
-  let pending = true;
-  let observer: PerformanceObserver | null = null;
-  let task: ReturnType<typeof setTimeout> | null = null;
-  const stop = (): void => {
-    pending = false;
-    observer?.disconnect();
-    clearTimeout(fallback);
-  };
-  const run = (): void => {
-    if (!pending) return;
-    stop();
-    task = setTimeout(work, 0);
-  };
-  const fallback = setTimeout(run, waitMs);
-  if (performance.getEntriesByName('first-contentful-paint').length) run();
-  else if (typeof PerformanceObserver === 'function') {
-    try {
-      observer = new PerformanceObserver((list) => {
-        if (list.getEntriesByName('first-contentful-paint').length) run();
-      });
-      observer.observe({ type: 'paint', buffered: true });
-    } catch {
-      observer = null; // no paint timing here: the fallback runs it
-    }
-  }
-  return () => {
-    stop();
-    if (task !== null) clearTimeout(task);
-  };
-}
-
 /** True from the first time `visible` is true on, so an overlay once placed keeps its state. */
 export function openedOnce(visible: Ref<boolean>): Ref<boolean> {
   const opened = ref(visible.value);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_PAINT_WAIT_MS, afterFirstPaint } from './inboxOverlays';
+import { FIRST_PAINT_WAIT_MS, afterFirstPaint } from './firstPaint';
 import { fakePaintTiming, type PaintTiming } from '@/testing/paintTiming';
 
 let timing: PaintTiming;
