@@ -6,6 +6,7 @@ import { parseCookies, profileOf, serialize, sessionIdOf, simplify } from '../si
 import { avatarArt } from '../sim/art.ts';
 
 export const OFFLINE_TEXT = '账号离线或 Cookie 已失效';
+export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复';
 export const COOKIE_EXPIRED_WS = 'Cookie 已失效，实时通道无法连接，请重新登录';
 
 export function accountRow(ctx: Ctx, id: number): AccountRow | undefined {

@@ -2,7 +2,7 @@ import { CallError } from './args.ts';
 import { JsonText, type Ctx, type MethodTable } from './registry.ts';
 import { nowText } from '../store/db.ts';
 import { contactRecord, type ContactRow } from '../store/rows.ts';
-import { accountName, accountRow, mustAccount, OFFLINE_TEXT } from './accounts.ts';
+import { accountName, accountRow, mustAccount, OFFLINE_TEXT, RATE_LIMITED_TEXT } from './accounts.ts';
 import { contactOf, insertMessage } from './messages.ts';
 import { profileFor, uidFor } from '../sim/platform.ts';
 
@@ -99,7 +99,7 @@ export function contactOut(row: ContactRow) {
 export function syncAccount(ctx: Ctx, accountId: number) {
   const account = mustAccount(ctx, accountId);
   if (account.cookie_valid !== 1) throw new CallError(OFFLINE_TEXT);
-  if (account.rate_limited === 1) throw new CallError('请求过于频繁，约 2 分钟后自动恢复');
+  if (account.rate_limited === 1) throw new CallError(RATE_LIMITED_TEXT);
   const now = Date.now();
   let newContacts = 0;
   let newMessages = 0;

@@ -4,7 +4,7 @@ import { CallError } from './args.ts';
 import type { Ctx, MethodTable } from './registry.ts';
 import { nowText, parseTimeText } from '../store/db.ts';
 import { messageRecord, type AccountRow, type ContactRow, type MessageRow } from '../store/rows.ts';
-import { accountRow, OFFLINE_TEXT } from './accounts.ts';
+import { accountRow, OFFLINE_TEXT, RATE_LIMITED_TEXT } from './accounts.ts';
 import { parsePreview, previewOf, stripEmojiBrackets } from './preview.ts';
 
 export const RECALL_WINDOW_MS = 180_000;
@@ -57,7 +57,6 @@ export function contactOf(ctx: Ctx, accountId: number, contactId: number): Conta
 }
 
 /** The refusal of a rate-limited account; the platform lifts the limit by itself. */
-export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复';
 
 type SendCheck = { ok: true; account: AccountRow; contact: ContactRow } | { ok: false; error: string };
 

@@ -18,8 +18,8 @@
 import type { Ctx } from '../methods/registry.ts';
 import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
-import { send, RATE_LIMITED_TEXT } from '../methods/messages.ts';
-import { OFFLINE_TEXT } from '../methods/accounts.ts';
+import { send } from '../methods/messages.ts';
+import { OFFLINE_TEXT, RATE_LIMITED_TEXT } from '../methods/accounts.ts';
 import { nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
 import type { Db } from '../store/db.ts';
