@@ -219,7 +219,7 @@ describe('lead interception', () => {
     await bar.locator('code', { hasText: feedback.url }).waitFor();
   });
 
-  it('the lead header stays over its columns when the list scrolls', async () => {
+  it('the lead header stays over its columns when the list scrolls, and the list follows the window\'s height', async () => {
     const db = new Database(path.join(app.userData, 'corvane.db'));
     db.pragma('busy_timeout = 5000');
     const ins = db.prepare(`INSERT INTO intercept_leads (config_id, uid, sec_uid, nickname, avatar, source, comment, context, status, pushed_at, sent_at)
@@ -245,7 +245,10 @@ describe('lead interception', () => {
       const row = await edges('.lead-row');
       expect(head).toHaveLength(10);
       expect.soft(row, `header over rows at ${width}`).toEqual(head);
+      // many rows: the list takes the window's height less the page around it, without a new query
+      await expect.poll(() => table.locator('.leads__body').evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(height - 300);
     }
     await app.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => app.page.locator('[data-testid="lead-table"] .leads__body').evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(500);
   });
 });
