@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, launchApp, waitFor, type App } from './harness.ts';
+import { cellEdges, freePort, launchApp, waitFor, type App } from './harness.ts';
 import { freeRangePorts, occupy, pushLeads, startReceiver, type Receiver } from './lead-pusher.ts';
 
 let app: App;
@@ -239,10 +239,8 @@ describe('lead interception', () => {
       const middles = await app.page.locator('.icp__filters:visible').locator(':scope > *').evaluateAll((els) =>
         els.map((e) => { const r = e.getBoundingClientRect(); return r.top + r.height / 2; }));
       expect(Math.max(...middles) - Math.min(...middles), `lead filters on one line at ${width}`).toBeLessThan(4);
-      const edges = (sel: string) => table.locator(sel).first().locator(':scope > [role]').evaluateAll((els) =>
-        els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
-      const head = await edges('.leads__head');
-      const row = await edges('.lead-row');
+      const head = await cellEdges(table.locator('.leads__head'));
+      const row = await cellEdges(table.locator('.lead-row'));
       expect(head).toHaveLength(10);
       expect.soft(row, `header over rows at ${width}`).toEqual(head);
       // many rows: the list takes the window's height less the page around it, without a new query

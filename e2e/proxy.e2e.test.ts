@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import type { Locator } from 'playwright-core';
-import { freePort, launchApp, type App } from './harness.ts';
+import { cellEdges, freePort, launchApp, type App } from './harness.ts';
 
 interface Seen { url: string; auth: string }
 
@@ -156,10 +156,8 @@ describe('proxy page', () => {
       await expect.poll(() => table.locator('.tbody').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
       await settled(app.page.locator('body'));
       await app.screenshot(`proxy-scroll-${width}`);
-      const edges = (sel: string) => table.locator(sel).first().locator(':scope > [role]').evaluateAll((els) =>
-        els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
-      const head = await edges('.thead');
-      const row = await edges('[data-proxy-id]');
+      const head = await cellEdges(table.locator('.thead'));
+      const row = await cellEdges(table.locator('[data-proxy-id]'));
       expect(head).toHaveLength(7);
       expect.soft(row, `header over rows at ${width}`).toEqual(head);
     }
