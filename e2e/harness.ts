@@ -81,6 +81,12 @@ export async function screenshotAfterFrame(page: Page, file: string): Promise<vo
   await page.screenshot({ path: file });
 }
 
+/** Left and right edge of each cell (child with a role) of the first row that matches, in whole pixels. */
+export function cellEdges(row: Locator): Promise<number[][]> {
+  return row.first().locator(':scope > [role]').evaluateAll((els) =>
+    els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, launchApp, waitFor, type App } from './harness.ts';
+import { cellEdges, freePort, launchApp, waitFor, type App } from './harness.ts';
 import { freeRangePorts, occupy, pushLeads, startReceiver, type Receiver } from './lead-pusher.ts';
 
 let app: App;
@@ -219,7 +219,7 @@ describe('lead interception', () => {
     await bar.locator('code', { hasText: feedback.url }).waitFor();
   });
 
-  it('the lead header stays over its columns when the list scrolls', async () => {
+  it('the lead header stays over its columns when the list scrolls, and the list follows the window\'s height', async () => {
     const db = new Database(path.join(app.userData, 'corvane.db'));
     db.pragma('busy_timeout = 5000');
     const ins = db.prepare(`INSERT INTO intercept_leads (config_id, uid, sec_uid, nickname, avatar, source, comment, context, status, pushed_at, sent_at)
@@ -239,13 +239,14 @@ describe('lead interception', () => {
       const middles = await app.page.locator('.icp__filters:visible').locator(':scope > *').evaluateAll((els) =>
         els.map((e) => { const r = e.getBoundingClientRect(); return r.top + r.height / 2; }));
       expect(Math.max(...middles) - Math.min(...middles), `lead filters on one line at ${width}`).toBeLessThan(4);
-      const edges = (sel: string) => table.locator(sel).first().locator(':scope > [role]').evaluateAll((els) =>
-        els.map((e) => { const r = e.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; }));
-      const head = await edges('.leads__head');
-      const row = await edges('.lead-row');
+      const head = await cellEdges(table.locator('.leads__head'));
+      const row = await cellEdges(table.locator('.lead-row'));
       expect(head).toHaveLength(10);
       expect.soft(row, `header over rows at ${width}`).toEqual(head);
+      // many rows: the list takes the window's height less the page around it, without a new query
+      await expect.poll(() => table.locator('.leads__body').evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(height - 300);
     }
     await app.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => app.page.locator('[data-testid="lead-table"] .leads__body').evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(500);
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import type { Locator } from 'playwright-core';
-import { freePort, launchApp, type App } from './harness.ts';
+import { cellEdges, freePort, launchApp, type App } from './harness.ts';
 
 interface Seen { url: string; auth: string }
 
@@ -143,6 +143,24 @@ describe('proxy page', () => {
     await expect(edit.getByLabel('密码').getAttribute('type')).resolves.toBe('password');
     await app.screenshot('proxy-edit-1024');
     await edit.getByRole('button', { name: '取消' }).click();
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('the header stays over its columns when the list scrolls', async () => {
+    for (let i = 0; i < 40; i++) await app.bridge('dmCall', 'SaveProxy', [0, 'socks5', `10.9.0.${i + 1}`, 1080 + i, `滚动用户${i}`, '', true]);
+    await app.page.getByRole('button', { name: '刷新' }).click();
+    const table = app.page.locator('.proxy-table');
+    await table.locator('[data-proxy-id]', { hasText: 'SOCKS5://10.9.0.1:1080' }).waitFor();
+    for (const [width, height] of [[1280, 800], [1024, 640]]) {
+      await app.page.setViewportSize({ width, height });
+      await expect.poll(() => table.locator('.tbody').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await settled(app.page.locator('body'));
+      await app.screenshot(`proxy-scroll-${width}`);
+      const head = await cellEdges(table.locator('.thead'));
+      const row = await cellEdges(table.locator('[data-proxy-id]'));
+      expect(head).toHaveLength(7);
+      expect.soft(row, `header over rows at ${width}`).toEqual(head);
+    }
     await app.page.setViewportSize({ width: 1280, height: 800 });
   });
 });

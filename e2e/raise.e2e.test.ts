@@ -1,7 +1,8 @@
 // Raising the console above another program's window through a real EWMH window
 // manager (openbox, started on this display for the test), and without one.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,14 +72,61 @@ async function endChild(child: ChildProcess): Promise<void> {
 }
 
 const children: ChildProcess[] = [];
+const tempDirs: string[] = [];
 let app: App | null = null;
 
 afterEach(async () => {
   await app?.close();
   app = null;
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   // Newest first: the window manager goes last.
   for (const child of children.splice(0).reverse()) await endChild(child);
 });
+
+/** Openbox on this display, unless a window manager already runs there. */
+async function ensureWindowManager(): Promise<void> {
+  if (await runningWindowManager()) return;
+  const wm = startChild('openbox', ['--sm-disable']);
+  wm.once('error', (err) => console.error(`[raise e2e] openbox: ${err.message}`));
+  await waitFor('openbox managing the display', () => runningWindowManager().then((id) => id ?? undefined), 15_000);
+}
+
+/** Another program's window opens and takes the focus from the console. */
+async function otherWindowActive(consoleId: string): Promise<void> {
+  const other = startChild('xmessage', ['-geometry', '900x700+0+0', 'another program']);
+  await waitFor('the other window active', async () => {
+    const active = await activeWindow();
+    return active !== null && active !== consoleId && active !== '0x0';
+  }, 15_000);
+  expect(other.exitCode).toBeNull();
+}
+
+/**
+ * A wmctrl that is the desktop's own, except that a run whose arguments hold a word
+ * named by a `fail-<word>` file in its folder fails once (and takes the file away).
+ */
+function flakyWmctrl(): { env: Record<string, string>; failOnce(word: string): void; pending(word: string): boolean; runs(): string[] } {
+  const real = execFileSync('sh', ['-c', 'command -v wmctrl'], { encoding: 'utf8' }).trim();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'cv-e2e-wmctrl-'));
+  tempDirs.push(dir);
+  const tool = path.join(dir, 'wmctrl');
+  writeFileSync(tool, [
+    '#!/bin/sh',
+    `echo "$*" >> '${dir}/runs.log'`,
+    'for a in "$@"; do',
+    `  if [ -e '${dir}/fail-'"$a" ]; then rm -f '${dir}/fail-'"$a"; echo 'refused' >&2; exit 1; fi`,
+    'done',
+    `exec '${real}' "$@"`,
+    '',
+  ].join('\n'));
+  chmodSync(tool, 0o755);
+  return {
+    env: { PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}` },
+    failOnce: (word) => writeFileSync(path.join(dir, `fail-${word}`), ''),
+    pending: (word) => existsSync(path.join(dir, `fail-${word}`)),
+    runs: () => (existsSync(path.join(dir, 'runs.log')) ? readFileSync(path.join(dir, 'runs.log'), 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
 
 async function minimize(cdp: CDPSession): Promise<void> {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -100,21 +148,12 @@ describe('raising the main window through the window manager', () => {
   });
 
   it('pins the console above another program, activates it, and unpins it after 1200 ms', async () => {
-    if (!(await runningWindowManager())) {
-      const wm = startChild('openbox', ['--sm-disable']);
-      wm.once('error', (err) => console.error(`[raise e2e] openbox: ${err.message}`));
-      await waitFor('openbox managing the display', () => runningWindowManager().then((id) => id ?? undefined), 15_000);
-    }
+    await ensureWindowManager();
     app = await launchApp();
     const console_ = await consoleWindow(app);
 
     // Another program's window opens and takes the focus; the console is minimised too.
-    const other = startChild('xmessage', ['-geometry', '900x700+0+0', 'another program']);
-    await waitFor('the other window active', async () => {
-      const active = await activeWindow();
-      return active !== null && active !== console_ && active !== '0x0';
-    }, 15_000);
-    expect(other.exitCode).toBeNull();
+    await otherWindowActive(console_);
     await minimize(await app.page.context().newCDPSession(app.page));
     await waitFor('the console minimised', async () => (await windowState(console_)).includes('_NET_WM_STATE_HIDDEN'), 5_000);
 
@@ -128,5 +167,32 @@ describe('raising the main window through the window manager', () => {
     expect(Date.now() - asked).toBeGreaterThanOrEqual(PIN_MS - 100);
     expect(await activeWindow()).toBe(console_);
     expect(cannotPinLines(app)).toEqual([]);
+  });
+
+  it('a pin that fails still brings the console up and active; an unpin that fails is tried again', async () => {
+    await ensureWindowManager();
+    const wmctrl = flakyWmctrl();
+    app = await launchApp({ extraEnv: wmctrl.env });
+    const console_ = await consoleWindow(app);
+    await otherWindowActive(console_);
+
+    wmctrl.failOnce('add,above');
+    expect(await postFocus(app)).toEqual({ ok: true });
+    expect(wmctrl.pending('add,above')).toBe(false);
+    await waitFor('the console active', async () => (await activeWindow()) === console_, 5_000);
+    expect(await windowState(console_)).not.toContain('_NET_WM_STATE_ABOVE');
+    await app.host.waitForOutput(/\[main\] 无法将主窗口置顶/);
+    // the raise's own unpin, 1200 ms on, has run before the next one is made to fail
+    await waitFor('the first raise unpinned', () => wmctrl.runs().some((r) => r.includes('remove,above')), 10_000);
+
+    await otherWindowActive(console_);
+    wmctrl.failOnce('remove,above');
+    expect(await postFocus(app)).toEqual({ ok: true });
+    await waitFor('the console pinned above', async () => (await windowState(console_)).includes('_NET_WM_STATE_ABOVE'), 5_000);
+    await waitFor('the first unpin refused', () => !wmctrl.pending('remove,above'), 10_000);
+    await waitFor('the pin gone on the next try', async () => !(await windowState(console_)).includes('_NET_WM_STATE_ABOVE'), 10_000);
+    expect(await activeWindow()).toBe(console_);
+    expect(cannotPinLines(app)).toHaveLength(1);
+    expect(cannotPinLines(app)[0]).toMatch(/^\[main\] 无法将主窗口置顶（wmctrl -i -r 0x[0-9a-f]+ -b add,above 失败（退出码 1））/);
   });
 });

@@ -5,7 +5,7 @@ import type { Platform, PlatformWindow } from './platform/types.ts';
 import type { UpdateStatus } from '../bridge/types.ts';
 import { PUSH_CHANNELS, registerChannels, type DmGateway, type UpdateChannels } from './channels.ts';
 import { MainWindow } from './window.ts';
-import { bringWindowToFront, setRaisePlatform } from './raise.ts';
+import { createRaiser } from './raise.ts';
 import { startFocusBridge, stopFocusBridge } from './focus-endpoint.ts';
 
 /** What the shell needs of the backend supervisor. */
@@ -40,6 +40,8 @@ export interface HostDeps {
 
 export interface Host {
   mainWindow: MainWindow;
+  /** The run's one raise: it says once in the log what it cannot do. */
+  raise(win: PlatformWindow | null): Promise<boolean>;
   /** Resolves once start-up has run (or ended early at the lock). */
   started: Promise<boolean>;
 }
@@ -62,12 +64,13 @@ export function startHost(deps: HostDeps): Host {
   process.env.PYTHONIOENCODING = 'utf-8';
   process.env.PYTHONUTF8 = '1';
 
-  setRaisePlatform(platform);
+  const raiser = createRaiser({ platform, log });
+  const raise = (win: PlatformWindow | null): Promise<boolean> => raiser.bringWindowToFront(win);
   // The start-up's backend start while it runs (the window opens meanwhile).
   let daemonStarting: Promise<void> | null = null;
   const mainWindow = new MainWindow({
     platform,
-    raise: (win) => bringWindowToFront(win, platform),
+    raise,
     isDaemonReady: () => supervisor.isDaemonReady(),
     daemonStarting: () => daemonStarting,
     connectEvents: (win) => deps.connectEvents(win),
@@ -118,7 +121,7 @@ export function startHost(deps: HostDeps): Host {
       platform,
       userData: platform.userDataDir(),
       getMainWindow: () => mainWindow.current(),
-      raise: (win) => bringWindowToFront(win, platform),
+      raise,
       gateway,
       updater: updateChannels,
       log,
@@ -189,7 +192,7 @@ export function startHost(deps: HostDeps): Host {
 
     await startFocusBridge({
       getMainWindow: () => mainWindow.current(),
-      raise: (win) => bringWindowToFront(win, platform),
+      raise,
       port: deps.focusPort,
       log,
     });
@@ -203,7 +206,7 @@ export function startHost(deps: HostDeps): Host {
     return false;
   });
 
-  return { mainWindow, started };
+  return { mainWindow, raise, started };
 }
 
 /** Wire the real platform, supervisor, gateway, relay and updater, and start. */
@@ -240,7 +243,8 @@ export async function runHost(): Promise<void> {
     supervisor,
     isAlive: (win) => !win.isDestroyed(),
     push: (win, event) => win.send(PUSH_CHANNELS.dmEvent, event),
-    raise: (win) => bringWindowToFront(win, platform),
+    // The relay is opened for the host's window, so the host is there by its first event.
+    raise: (win) => host?.raise(win) ?? false,
   });
   host = startHost({
     platform,

@@ -34,7 +34,10 @@ export interface PlatformWindow {
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
   show(): Promise<void>;
-  /** Pin above other windows (or unpin); a platform that cannot do it does nothing. */
+  /**
+   * Pin above other windows (or unpin); a platform that cannot do it does nothing.
+   * Rejects when it could but the attempt failed; a raise then goes on without the pin.
+   */
   setAlwaysOnTop(flag: boolean): Promise<void>;
   moveTop(): Promise<void>;
   focus(): Promise<void>;

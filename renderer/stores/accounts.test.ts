@@ -176,8 +176,8 @@ describe('account store', () => {
     expect(api.getAccountList).toHaveBeenCalledTimes(1);
     releaseOld([acc({ id: 1 })]);
     await Promise.all([older, ...newer]);
-    // an older read never lands while a newer one waits
-    expect(shown).toEqual([[2]]);
+    // the read that ends shows at once, and the waiting one then shows the final lists
+    expect(shown).toEqual([[1], [2]]);
     for (const read of [api.getAccountList, api.getAccountGroups, api.getAccountUnread, api.getContactList]) {
       expect(read).toHaveBeenCalledTimes(2);
     }

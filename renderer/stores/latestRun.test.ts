@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { latestRun, mergedRun, mergedRunByKey } from './latestRun';
 
@@ -46,7 +46,7 @@ describe('mergedRun', () => {
     expect(list.started()).toBe(3);
   });
 
-  it('uses the newest caller\'s read for the waiting run and tells a read whether a newer one waits', async () => {
+  it('uses the newest caller\'s read for the waiting run; the running read stays the latest while one waits', async () => {
     const run = mergedRun<string>();
     let release: () => void = () => undefined;
     const latest: boolean[] = [];
@@ -59,7 +59,7 @@ describe('mergedRun', () => {
     const newer = run(async (isLatest) => { latest.push(isLatest()); return 'newer'; });
     release();
     expect(await Promise.all([first, older, newer])).toEqual(['first', 'newer', 'newer']);
-    expect(latest).toEqual([false, true]);
+    expect(latest).toEqual([true, true]);
   });
 
   it('hands a failure to every caller of that read and still runs the one waiting', async () => {
@@ -123,5 +123,38 @@ describe('latestRun', () => {
     await second;
     expect(loading.value).toBe(false);
     expect(list.started()).toBe(2);
+  });
+
+  describe('with refreshes coming faster than a read takes', () => {
+    afterEach(() => vi.useRealTimers());
+    it('applies every merged read that ends, and clears loading once they stop', async () => {
+      vi.useFakeTimers();
+      const loading = ref(false);
+      const run = latestRun(loading, { merge: true });
+      let state = 0;
+      let reads = 0;
+      const shown: number[] = [];
+      const refresh = () => run(async (isLatest) => {
+        reads += 1;
+        const seen = state;
+        await new Promise((r) => setTimeout(r, 100));
+        if (isLatest()) shown.push(seen);
+      });
+      const asks = setInterval(() => {
+        state += 1;
+        void refresh();
+      }, 50);
+      void refresh();
+      await vi.advanceTimersByTimeAsync(5000);
+      clearInterval(asks);
+      expect(loading.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(reads).toBe(51);
+      expect(shown).toHaveLength(reads);
+      // each applied read is newer than the one before, and the last saw the final state
+      expect(shown.every((v, i) => i === 0 || v > shown[i - 1])).toBe(true);
+      expect(shown.at(-1)).toBe(state);
+      expect(loading.value).toBe(false);
+    });
   });
 });

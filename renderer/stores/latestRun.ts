@@ -1,13 +1,15 @@
 // Reads that may overlap. Every run is numbered, and only a run with no newer one
-// started or waiting behind it may apply what it read.
+// started after it may apply what it read.
 //
 // Merged runs go further: at most one runs and at most one waits behind it. Whoever
 // asks while one waits shares that one, and it starts only when the running one has
 // ended, so it reads the state after every change its callers asked after. A burst of
-// reloads of one list thus costs two reads, not one per reload.
+// reloads of one list thus costs two reads, not one per reload. Since merged runs go
+// one after another, the run that ends is the newest that has read and applies what it
+// read, also while another waits: refreshes that keep coming never starve the list.
 import type { Ref } from 'vue';
 
-/** A read; `isLatest` holds while no newer read has started or waits behind it. */
+/** A read; `isLatest` holds while no newer read has started. */
 export type RunBody<T> = (isLatest: () => boolean) => Promise<T>;
 export type Run<T> = (body: RunBody<T>) => Promise<T>;
 
@@ -26,7 +28,7 @@ function numberedRun<T>(merge: boolean): Run<T> {
   function start(body: RunBody<T>): Promise<T> {
     const mine = ++newest;
     running += 1;
-    const run = (async () => body(() => mine === newest && waiting === null))();
+    const run = (async () => body(() => mine === newest))();
     const next = (): void => {
       running -= 1;
       const queued = waiting;

@@ -9,6 +9,7 @@ import { bridgeScript } from '../../../bridge/preload.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { requireWithCodeCache, type CachedRequire } from '../code-cache.ts';
 import * as desktop from '../desktop.ts';
+import { withTimeout } from '../process.ts';
 import { loadAsset } from './serve.ts';
 import { readChannelArgs } from '../channel-args.ts';
 import { createSocketLink, SOCKET_MAX_MESSAGE, type SocketLink } from './socket-link.ts';
@@ -512,20 +513,4 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
     process.on(signal, () => platform.quit(0));
   }
   return platform;
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => resolve(undefined), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(t);
-        reject(err);
-      },
-    );
-  });
 }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   browserProcessTree,
   createWindowManager,
+  PAGE_TITLE_TIMEOUT_MS,
   parseWindowList,
   pickAppWindow,
   WM_TOOL_TIMEOUT_MS,
@@ -65,7 +66,9 @@ describe('window lookup', () => {
 
 const ok = (stdout = ''): ToolResult => ({ code: 0, stdout, stderr: '', detached: false });
 
-function setup(opts: { env?: Record<string, string | undefined>; answer?: (args: string[]) => ToolResult | Error } = {}) {
+function setup(
+  opts: { env?: Record<string, string | undefined>; answer?: (args: string[]) => ToolResult | Error; title?: () => Promise<string> } = {},
+) {
   const calls: string[][] = [];
   const timeouts: number[] = [];
   const logs: string[] = [];
@@ -78,7 +81,7 @@ function setup(opts: { env?: Record<string, string | undefined>; answer?: (args:
     return a;
   };
   const wm = createWindowManager({ env: opts.env ?? { DISPLAY: ':9' }, log: (l) => logs.push(l), run, processes: () => PROCS });
-  const win = wm.windowOf(PROFILE, async () => 'Corvane');
+  const win = wm.windowOf(PROFILE, opts.title ?? (async () => 'Corvane'));
   return { wm, win, calls, timeouts, logs };
 }
 
@@ -137,5 +140,49 @@ describe('createWindowManager', () => {
     await t.win.setAbove(true);
     expect(t.calls.filter((a) => a[0] === '-lp')).toHaveLength(2);
     expect(t.calls.filter((a) => a[0] === '-m')).toHaveLength(1);
+  });
+
+  const timedOut: ToolResult = { code: null, stdout: '', stderr: '', detached: false };
+  it.each([
+    { why: 'a time-out', first: (): ToolResult | Error => timedOut },
+    { why: 'a start that failed for a passing reason', first: (): ToolResult | Error => Object.assign(new Error('spawn wmctrl EAGAIN'), { code: 'EAGAIN' }) },
+  ])('$why of the first wmctrl -m is no answer: that call rejects, and the next one asks again', async ({ first }) => {
+    let probes = 0;
+    const t = setup({ answer: (a) => (a[0] === '-m' && ++probes === 1 ? first() : a[0] === '-lp' ? ok(LIST) : ok()) });
+    await expect(t.win.setAbove(true)).rejects.toThrow();
+    await t.win.setAbove(true);
+    await t.win.activate();
+    expect(t.calls).toEqual([
+      ['-m'],
+      ['-m'],
+      ['-lp'],
+      ['-i', '-r', '0x00c00002', '-b', 'add,above'],
+      ['-i', '-a', '0x00c00002'],
+    ]);
+    expect(t.logs).toEqual([]);
+  });
+
+  it('a failed window list rejects rather than saying there is no browser window', async () => {
+    let lists = 0;
+    const t = setup({ answer: (a) => (a[0] === '-lp' ? (++lists === 1 ? { ...ok(), code: 1 } : ok(LIST)) : ok()) });
+    await expect(t.win.setAbove(true)).rejects.toThrow('wmctrl -lp 失败（退出码 1）');
+    await t.win.setAbove(true);
+    expect(t.calls.at(-1)).toEqual(['-i', '-r', '0x00c00002', '-b', 'add,above']);
+    expect(t.logs).toEqual([]);
+  });
+
+  describe('with a page that does not tell its title', () => {
+    afterEach(() => vi.useRealTimers());
+    it('the first lookup waits for the title only so long, then takes the browser\'s oldest window', async () => {
+      vi.useFakeTimers();
+      const t = setup({ title: () => new Promise<string>(() => undefined) });
+      let done = false;
+      const pinned = t.win.setAbove(true).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(PAGE_TITLE_TIMEOUT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pinned;
+      expect(t.calls.at(-1)).toEqual(['-i', '-r', '0x00c00002', '-b', 'add,above']);
+    });
   });
 });

@@ -3,6 +3,7 @@
 // activates the window as a pager would, which focus-stealing prevention lets through.
 import { readdirSync, readFileSync } from 'node:fs';
 import { runTool, type ToolResult } from '../desktop.ts';
+import { withTimeout } from '../process.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -22,6 +23,8 @@ export interface WmWindow {
 
 /** Each wmctrl call; it answers in milliseconds when a window manager runs. */
 export const WM_TOOL_TIMEOUT_MS = 2000;
+/** The page's title, asked at the first lookup of its window. */
+export const PAGE_TITLE_TIMEOUT_MS = 2000;
 
 /** Rows of `wmctrl -lp`: id, desktop, pid, client machine, title. */
 export function parseWindowList(text: string): WmWindow[] {
@@ -98,7 +101,10 @@ export interface WindowManagerDeps {
 
 /** The window of one browser (one profile) as the window manager sees it. */
 export interface ManagedWindow {
-  /** Add or remove the "above" state; nothing when the desktop does not offer it. */
+  /**
+   * Add or remove the "above" state; nothing when the desktop does not offer it.
+   * Rejects when the window manager was there but the change failed or timed out.
+   */
   setAbove(flag: boolean): Promise<void>;
   /** Activate the window as a pager would; rejects when the desktop does not offer it. */
   activate(): Promise<void>;
@@ -109,6 +115,11 @@ export interface WindowManager {
 }
 
 const UNAVAILABLE = '窗口管理器不可用';
+
+/** A wmctrl run that did not do what was asked: a passing failure, asked again next time. */
+function failure(args: string[], r: ToolResult): Error {
+  return new Error(`wmctrl ${args.join(' ')} 失败（${r.code === null ? '超时' : `退出码 ${r.code}`}）`);
+}
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const run = deps.run ?? ((command, args, timeoutMs) => runTool(command, args, timeoutMs));
@@ -122,43 +133,65 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     deps.log(`[main] 无法将主窗口置顶（${why}）：唤起窗口时只会把它带到前面并聚焦`);
   };
 
-  const wmctrl = async (args: string[]): Promise<void> => {
+  const wmctrl = async (args: string[]): Promise<string> => {
     const r = await run('wmctrl', args, WM_TOOL_TIMEOUT_MS);
-    if (r.code !== 0) throw new Error(`wmctrl ${args.join(' ')} 失败（${r.code === null ? '超时' : `退出码 ${r.code}`}）`);
+    if (r.code !== 0) throw failure(args, r);
+    return r.stdout;
   };
 
-  // Asked once per run: an X11 display, the tool, and an EWMH window manager on it.
+  // Whether there is an X11 display, the tool, and an EWMH window manager on it.
+  // A clear answer holds for the run; a time-out or a start that failed for a passing
+  // reason rejects, and the next call asks again.
+  const ask = async (): Promise<boolean> => {
+    if (!(deps.env.DISPLAY ?? '').trim()) {
+      tellOnce('没有 X11 显示');
+      return false;
+    }
+    let r: ToolResult;
+    try {
+      r = await run('wmctrl', ['-m'], WM_TOOL_TIMEOUT_MS);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        tellOnce('未找到 wmctrl，请安装 wmctrl');
+        return false;
+      }
+      if (code === 'EACCES') {
+        tellOnce('wmctrl 无法执行');
+        return false;
+      }
+      throw new Error(`无法启动 wmctrl：${String(err)}`);
+    }
+    // No exit code: ended by the time limit or a signal, which says nothing of the desktop.
+    if (r.code === null) throw failure(['-m'], r);
+    if (r.code !== 0) {
+      tellOnce('没有支持 EWMH 的窗口管理器');
+      return false;
+    }
+    return true;
+  };
   const available = (): Promise<boolean> =>
-    (probe ??= (async () => {
-      if (!(deps.env.DISPLAY ?? '').trim()) {
-        tellOnce('没有 X11 显示');
-        return false;
-      }
-      let r: ToolResult;
-      try {
-        r = await run('wmctrl', ['-m'], WM_TOOL_TIMEOUT_MS);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        tellOnce(code === 'ENOENT' ? '未找到 wmctrl，请安装 wmctrl' : `无法启动 wmctrl：${String(err)}`);
-        return false;
-      }
-      if (r.code !== 0) {
-        tellOnce('没有支持 EWMH 的窗口管理器');
-        return false;
-      }
-      return true;
-    })());
+    (probe ??= ask().catch((err: unknown) => {
+      probe = null;
+      throw err;
+    }));
 
   return {
     windowOf(profileDir, pageTitle) {
       let found: string | null = null;
+      // The page's title only tells the browser's windows apart; a page that is slow
+      // to answer leaves the lookup to the browser's oldest window.
+      const titleInTime = (): Promise<string> =>
+        withTimeout(pageTitle(), PAGE_TITLE_TIMEOUT_MS).then(
+          (t) => t ?? '',
+          () => '',
+        );
       // The window's id, looked up once it exists; null when the desktop cannot help.
       const windowId = async (): Promise<string | null> => {
         if (found) return found;
         if (!(await available())) return null;
-        const r = await run('wmctrl', ['-lp'], WM_TOOL_TIMEOUT_MS);
-        const title = await pageTitle().catch(() => '');
-        const win = r.code === 0 ? pickAppWindow(parseWindowList(r.stdout), browserProcessTree(processes(), profileDir), title) : null;
+        const [list, title] = await Promise.all([wmctrl(['-lp']), titleInTime()]);
+        const win = pickAppWindow(parseWindowList(list), browserProcessTree(processes(), profileDir), title);
         if (!win) {
           // A browser on Wayland has no X11 window to find.
           tellOnce('窗口管理器中找不到浏览器窗口');
