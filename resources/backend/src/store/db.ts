@@ -20,18 +20,22 @@ export function openDb(path: string): Db {
   return db;
 }
 
+/**
+ * Brings the database to SCHEMA_VERSION. The steps run all of them, in one
+ * transaction: each ensures what it makes, so a database whose version number does
+ * not tell what it holds (one written by a build in which the steps stood in another
+ * order) still ends with every table and column, and never fails on one it has.
+ */
 export function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true })) || 0;
   if (current > SCHEMA_VERSION) {
     throw new Error(`数据库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
-    const step = MIGRATIONS[v];
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  if (current === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS) step(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 }
 
 // Douyin's side keeps Beijing time (UTC+8, no daylight saving) whatever the
