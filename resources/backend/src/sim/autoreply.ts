@@ -18,12 +18,9 @@
 import type { Ctx } from '../methods/registry.ts';
 import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
-import { send } from '../methods/messages.ts';
-import { OFFLINE_TEXT, RATE_LIMITED_TEXT } from '../methods/accounts.ts';
-import { nowText } from '../store/db.ts';
+import { cardContent, passingRefusal, send } from '../methods/messages.ts';
+import { cached, nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
-import type { Db } from '../store/db.ts';
-import type Database from 'better-sqlite3';
 
 type Rule = ReturnType<typeof ruleRecord>;
 type RuleRow = Parameters<typeof ruleRecord>[0];
@@ -43,16 +40,7 @@ export const STALE_REPLY_MS = 5 * 60_000;
 export const REPLY_RETRY_MS = 15_000;
 const MAX_TEXT = 2000;
 
-// Each message runs a dozen statements; compiling them once per database spares most of the cost.
-type Statement = Database.Statement<unknown[]>;
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function sql(ctx: Ctx, text: string): Statement {
-  let byText = statements.get(ctx.db);
-  if (!byText) statements.set(ctx.db, (byText = new Map()));
-  let st = byText.get(text);
-  if (!st) byText.set(text, (st = ctx.db.prepare<unknown[]>(text)));
-  return st;
-}
+const sql = (ctx: Ctx, text: string) => cached(ctx.db, text);
 
 interface ReplyItem {
   type: string;
@@ -169,13 +157,8 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
       return { ok: true, msgType: 2, content: JSON.stringify({ url: { url_list: [c] } }) };
     case 'card': {
       if (!/^\d+$/.test(c)) return { ok: false, reason: `卡片ID无效（${c.slice(0, 40)}）` };
-      // The editor offers every account's cards for any rule, so the card the rule
-      // names is sent whichever account keeps it.
-      const card = sql(ctx, 'SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(Number(c)) as
-        | { title: string; desc: string; cover_url: string; link_url: string }
-        | undefined;
-      if (!card) return { ok: false, reason: `卡片不存在（ID ${c}）` };
-      return { ok: true, msgType: 3, content: JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url }) };
+      const card = cardContent(ctx, Number(c));
+      return card.ok ? { ok: true, msgType: 3, content: card.content } : { ok: false, reason: card.error };
     }
     case 'group_invite': {
       const bar = c.indexOf('|');
@@ -190,16 +173,6 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
       return { ok: true, msgType: 0, content: text };
     }
   }
-}
-
-/**
- * Whether a refused send may go through later: the platform lifts a rate limit by itself,
- * and an offline account, or one whose cookie lapsed, sends again once it is logged in.
- * Everything else is final: contact or account gone, the reply window, and a refusal the
- * simulated platform was told to give, even one worded like these.
- */
-function passingRefusal(ctx: Ctx, accountId: number, error: string): boolean {
-  return (error === RATE_LIMITED_TEXT || error === OFFLINE_TEXT) && ctx.world.sendFailure.get(accountId) !== error;
 }
 
 /**

@@ -3,6 +3,20 @@ import { MIGRATIONS, SCHEMA_VERSION } from './schema.ts';
 
 export type Db = Database.Database;
 
+// Engine loops run the same few statements on every step; compiling each once per
+// database spares most of their cost.
+type Statement = Database.Statement<unknown[]>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** The statement of this text on this database, compiled on first use. */
+export function cached(db: Db, text: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let st = byText.get(text);
+  if (!st) byText.set(text, (st = db.prepare<unknown[]>(text)));
+  return st;
+}
+
 /** Opens (and creates or upgrades) the database file. */
 export function openDb(path: string): Db {
   const db = new Database(path);
