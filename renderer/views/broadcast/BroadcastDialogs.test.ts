@@ -93,7 +93,7 @@ describe('BroadcastTaskDialog', () => {
 
   it('its card chooser lists the cards of every account', async () => {
     api.getCards.mockResolvedValue([{ id: 1, account_id: 0, title: '共享卡' }, { id: 3, account_id: 4, title: '四号的卡' }]);
-    const w = await opened(BroadcastTaskDialog, { editSource: source({ content_type: 'card', account_ids: [1] }) });
+    const w = await opened(BroadcastTaskDialog, { editSource: { ...source({ account_ids: [1] }), content_type: 'card' } as BroadcastTask });
     await button(w, '从已保存卡片中选择').trigger('click');
     await flushPromises();
     expect(api.getCards.mock.calls).toEqual([[0]]);
