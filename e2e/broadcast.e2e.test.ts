@@ -222,6 +222,32 @@ describe('broadcast page', () => {
     expect((await calls('StartBroadcastTask')).filter((c) => c.args[0] === id)).toHaveLength(1);
   });
 
+  it('a completed task edited to gain a target shows "已暂停" with "开始", which sends to the new target only', async () => {
+    const page = app.page;
+    const before = await taskNamed('双十二老客回访');
+    const oldLogs = (await backend('GetBroadcastLogs', [before.id, 200])) as Row[];
+    await row('双十二老客回访').getByText('已完成').waitFor();
+    await row('双十二老客回访').getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑群发任务' });
+    const targets = dialog.getByLabel('目标用户');
+    await targets.fill(`${await targets.inputValue()}\nMS4wLjABAAAA_e2e_added`);
+    await dialog.getByText('共 4 个目标').waitFor();
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
+    await toastShows('任务已更新');
+    await row('双十二老客回访').getByText('已暂停').waitFor();
+    await row('双十二老客回访').getByText('3/4').waitFor();
+    expect(await row('双十二老客回访').getByRole('button', { name: '重新执行' }).count()).toBe(0);
+    await app.screenshot('broadcast-gained-target');
+
+    await row('双十二老客回访').getByRole('button', { name: '开始' }).click();
+    await toastShows('任务已开始');
+    await row('双十二老客回访').getByText('已完成').waitFor({ timeout: 30_000 });
+    await row('双十二老客回访').getByText('4/4').waitFor();
+    const logs = (await backend('GetBroadcastLogs', [before.id, 200])) as Row[];
+    expect(logs.map((l) => l.uid)).toEqual(['MS4wLjABAAAA_e2e_added', ...oldLogs.map((l) => l.uid)]);
+    expect(await taskNamed('双十二老客回访')).toMatchObject({ status: 'completed', sent_count: 3, failed_count: 1, total_count: 4 });
+  });
+
   it('exports the task, its targets and its log as files in the download folder, byte for byte', async () => {
     const page = app.page;
     const task = await taskNamed('双十二老客回访');

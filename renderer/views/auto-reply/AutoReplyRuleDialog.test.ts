@@ -72,7 +72,8 @@ describe('rule editor', () => {
     await button(w, '取消').trigger('click');
     await w.setProps({ visible: true });
     await flushPromises();
-    expect(api.getCards).toHaveBeenCalledTimes(3);
+    // every account's cards: a rule's card is sent by whichever account answers
+    expect(api.getCards.mock.calls).toEqual([[0], [0], [0]]);
     // a new opening starts from the defaults
     expect((w.find('textarea[aria-label="第 1 条回复文本"]').element as HTMLTextAreaElement).value).toBe('');
     await w.findAll('.type-tab').find((t) => t.text() === '卡片')!.trigger('click');

@@ -91,6 +91,16 @@ describe('BroadcastTaskDialog', () => {
   } as BroadcastTask);
   const form = (w: VueWrapper) => (w.vm as unknown as { form: { target_uids_text: string; name: string; account_ids: number[]; card: { card_id: number } } }).form;
 
+  it('its card chooser lists the cards of every account', async () => {
+    api.getCards.mockResolvedValue([{ id: 1, account_id: 0, title: '共享卡' }, { id: 3, account_id: 4, title: '四号的卡' }]);
+    const w = await opened(BroadcastTaskDialog, { editSource: { ...source({ account_ids: [1] }), content_type: 'card' } as BroadcastTask });
+    await button(w, '从已保存卡片中选择').trigger('click');
+    await flushPromises();
+    expect(api.getCards.mock.calls).toEqual([[0]]);
+    expect(document.body.textContent).toContain('共享卡');
+    expect(document.body.textContent).toContain('四号的卡');
+  });
+
   it('a clone of a listed (reactive) task opens with its fields and defaults for zeros', async () => {
     const w = await opened(BroadcastTaskDialog, { cloneSource: reactive(source()) });
     expect(w.text()).toContain('创建群发任务');

@@ -60,6 +60,21 @@ describe('configuration editor', () => {
     expect(w.text()).toContain('卡片（蓝V）');
   });
 
+  it('its card picker lists the cards of every account, whatever accounts are chosen', async () => {
+    api.getCards.mockResolvedValue([{ id: 1, account_id: 0, title: '共享卡' }, { id: 3, account_id: 4, title: '四号的卡' }]);
+    const w = mount(InterceptConfigDialog, { props: { visible: true, save: async () => true }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+    const vm = w.vm as unknown as EditorVm;
+    Object.assign(vm.form, { account_ids: [1] });
+    await w.findAll('button.ed__type')[1].trigger('click');
+    vm.form.content_items[0].kind = 'card';
+    await nextTick();
+    await button(w, '从已保存卡片中选择').trigger('click');
+    await flushPromises();
+    expect(api.getCards.mock.calls).toEqual([[0]]);
+    expect(document.body.textContent).toContain('共享卡');
+    expect(document.body.textContent).toContain('四号的卡');
+  });
+
   it('stays open while saving and keeps the input when the save fails', async () => {
     let finish: (ok: boolean) => void = () => undefined;
     const save = vi.fn(() => new Promise<boolean>((r) => (finish = r)));

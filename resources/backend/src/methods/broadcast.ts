@@ -93,24 +93,30 @@ function runAttempts(ctx: Ctx, taskId: number, runNo: number): Map<string, strin
 }
 
 /**
- * How far a run is over a target list: an entry is done when its target has an
- * attempt of the run (a target listed twice needs two), in any order. `cursor` is the
- * first entry not done; the counters count the done entries, so they never exceed
- * the list.
+ * Where a run stands over a target list: an entry is done when its target has an
+ * attempt of the run (a target listed twice needs two), in any order; `cursor` is the
+ * first entry not done.
  */
-function runProgress(attempts: ReadonlyMap<string, readonly string[]>, targets: readonly string[]) {
+function runCursor(attempts: ReadonlyMap<string, readonly string[]>, targets: readonly string[]): number {
   const repeats = repeatsOf(targets);
-  let cursor = -1;
+  const open = targets.findIndex((t, i) => attempts.get(t)?.[repeats[i]] === undefined);
+  return open < 0 ? targets.length : open;
+}
+
+/**
+ * The run's counters: its attempts, sent or not, also those to targets taken off the
+ * list after they were tried, so sent + failed may pass the total (the page caps the bar).
+ */
+function runCounts(attempts: ReadonlyMap<string, readonly string[]>) {
   let sent = 0;
   let failed = 0;
-  targets.forEach((t, i) => {
-    const status = attempts.get(t)?.[repeats[i]];
-    if (status === undefined) {
-      if (cursor < 0) cursor = i;
-    } else if (status === 'success') sent += 1;
-    else failed += 1;
-  });
-  return { cursor: cursor < 0 ? targets.length : cursor, sent, failed };
+  for (const list of attempts.values()) {
+    for (const status of list) {
+      if (status === 'success') sent += 1;
+      else failed += 1;
+    }
+  }
+  return { sent, failed };
 }
 
 export const broadcastMethods: MethodTable = {
@@ -170,16 +176,21 @@ export const broadcastMethods: MethodTable = {
         // A run that is going stays as the runner has it (running or waiting for an
         // account) when the save asks it to go on or leaves its work unchanged.
         const keep = going(old.status) && (going(asked) || workOf(parseData(old.data)) === workOf(record));
-        const status = keep ? old.status : asked;
+        const attempts = runAttempts(ctx, id, old.run_no);
+        const cursor = runCursor(attempts, targets);
+        // A finished run that gains targets goes on in the same run at "开始", for
+        // the new targets only; "重新执行" is for a new run over all of them.
+        let status = keep ? old.status : asked;
+        if (status === 'completed' && cursor < targets.length) status = 'paused';
         if (!going(status)) ctx.world.broadcast.stop(id);
         else if (!going(old.status)) ctx.world.broadcast.start(id);
-        const p = runProgress(runAttempts(ctx, id, old.run_no), targets);
+        const counts = runCounts(attempts);
         ctx.db
           .prepare(
             `UPDATE broadcast_tasks SET name = ?, account_id = ?, account_ids = ?, status = ?, total_count = ?, data = ?,
              cursor = ?, sent_count = ?, failed_count = ?, data_rev = data_rev + 1, updated_at = ? WHERE id = ?`,
           )
-          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), p.cursor, p.sent, p.failed, now, id);
+          .run(name, accountIds[0] ?? 0, JSON.stringify(accountIds), status, targets.length, dataText(record), cursor, counts.sent, counts.failed, now, id);
       }
       return taskRecord(taskRow(ctx, taskId)!);
     })();

@@ -56,7 +56,25 @@ export function contactOf(ctx: Ctx, accountId: number, contactId: number): Conta
   return c;
 }
 
-/** The refusal of a rate-limited account; the platform lifts the limit by itself. */
+/**
+ * What the platform answers a send from this account, by what is known of it: a lapsed
+ * cookie or the error state refuse as offline, a rate limit as such; empty when it may send.
+ */
+export function knownRefusal(account: AccountRow): string {
+  if (account.cookie_valid !== 1 || account.status === 'error') return OFFLINE_TEXT;
+  if (account.rate_limited === 1) return RATE_LIMITED_TEXT;
+  return '';
+}
+
+/**
+ * Whether a refused send may go through later: the platform lifts a rate limit by itself,
+ * and an offline account, or one whose cookie lapsed, sends again once it is logged in.
+ * Everything else is final: contact or account gone, a content or reply-window refusal,
+ * and a refusal the simulated platform was told to give, even one worded like these.
+ */
+export function passingRefusal(ctx: Ctx, accountId: number, error: string): boolean {
+  return (error === RATE_LIMITED_TEXT || error === OFFLINE_TEXT) && ctx.world.sendFailure.get(accountId) !== error;
+}
 
 type SendCheck = { ok: true; account: AccountRow; contact: ContactRow } | { ok: false; error: string };
 
@@ -66,8 +84,8 @@ function canSend(ctx: Ctx, accountId: number, contactId: number): SendCheck {
   if (!account) return { ok: false, error: `账号不存在（ID ${accountId}）` };
   const contact = ctx.db.prepare('SELECT * FROM contacts WHERE id = ?').get(contactId) as ContactRow | undefined;
   if (!contact || contact.account_id !== accountId) return { ok: false, error: '联系人不存在或不属于该账号' };
-  if (account.cookie_valid !== 1 || account.status === 'error') return { ok: false, error: OFFLINE_TEXT };
-  if (account.rate_limited === 1) return { ok: false, error: RATE_LIMITED_TEXT };
+  const refusal = knownRefusal(account);
+  if (refusal) return { ok: false, error: refusal };
   const fail = ctx.world.sendFailure.get(accountId);
   if (fail) return { ok: false, error: fail };
   return { ok: true, account, contact };
@@ -102,15 +120,26 @@ export function checkImageUrl(url: string): string {
   throw new CallError('图片地址应以 http://、https:// 或 file:/// 开头');
 }
 
-/** The message content of a saved card that the account may send, or why it may not. */
-export function savedCardContent(ctx: Ctx, cardId: number, accountId: number): { ok: true; content: string; title: string } | { ok: false; error: string } {
+type CardContent = { ok: true; content: string; title: string } | { ok: false; error: string };
+
+/**
+ * The message content of a saved card. The engines send the card that a rule, task or
+ * configuration names from whichever of its accounts sends, so this asks nothing of the account.
+ */
+export function cardContent(ctx: Ctx, cardId: number): CardContent {
   const card = ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(cardId) as
     | { account_id: number; title: string; desc: string; cover_url: string; link_url: string }
     | undefined;
   if (!card) return { ok: false, error: `卡片不存在（ID ${cardId}）` };
-  if (card.account_id !== 0 && card.account_id !== accountId) return { ok: false, error: '该卡片不属于此账号' };
   const content = JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url });
   return { ok: true, content, title: card.title };
+}
+
+/** A card sent from the inbox: the account's own cards and the shared ones. */
+function inboxCardContent(ctx: Ctx, cardId: number, accountId: number): CardContent {
+  const owner = ctx.db.prepare('SELECT account_id FROM cards WHERE id = ?').get(cardId) as { account_id: number } | undefined;
+  if (owner && owner.account_id !== 0 && owner.account_id !== accountId) return { ok: false, error: '该卡片不属于此账号' };
+  return cardContent(ctx, cardId);
 }
 
 export const messageMethods: MethodTable = {
@@ -156,7 +185,7 @@ export const messageMethods: MethodTable = {
   SendCardMessage(a, ctx) {
     const accountId = a.id(0, '账号ID');
     const contactId = a.id(1, '联系人ID');
-    const card = savedCardContent(ctx, a.id(2, '卡片ID'), accountId);
+    const card = inboxCardContent(ctx, a.id(2, '卡片ID'), accountId);
     if (!card.ok) return card;
     return send(ctx, accountId, contactId, 3, card.content);
   },

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededCtx } from '../testing.ts';
-import { autoReply, fillVariables, REPLY_DELAY_MS, REPLY_RETRY_MS, STALE_REPLY_MS } from './autoreply.ts';
+import { ANSWERED_KEEP_MS, autoReply, fillVariables, REPLY_DELAY_MS, REPLY_RETRY_MS, resumeAutoReplies, STALE_REPLY_MS } from './autoreply.ts';
 import { deliverIncoming } from './incoming.ts';
 import { installSim } from './install.ts';
 import { World } from './world.ts';
 import { seed } from './seed.ts';
-import { openDb } from '../store/db.ts';
+import { openDb, parseTimeText } from '../store/db.ts';
 import { EventHub } from '../events.ts';
 import { Logger } from '../log.ts';
 import { writeSetting, DEFAULT_SETTINGS, type SettingsPayload } from '../methods/settings.ts';
@@ -101,8 +101,12 @@ describe('auto-reply engine', () => {
     expect(incoming(c, '多少钱', 0)).toEqual([1]);
     expect(incoming(c, '多少钱', 29_999)).toEqual([]);
     expect(incoming(c, '多少钱', 30_000)).toEqual([1]);
+    // That reply went out at 31.5 s. Scaled, the cooldown is 0.3 s and the reply delay 15 ms:
+    // a reply decided now goes out 0.3 s after it at the earliest.
     ctx.world.timeScale = 0.01;
-    expect(incoming(c, '多少钱', 30_300)).toEqual([1]);
+    const earliest = 31_500 + 300 - 15;
+    expect(incoming(c, '多少钱', earliest - 1)).toEqual([]);
+    expect(incoming(c, '多少钱', earliest)).toEqual([1]);
   });
 
   it('sends at most reply_max_count auto-replies per account within reply_minutes', () => {
@@ -267,6 +271,75 @@ describe('auto-reply engine: a send refused for a passing cause', () => {
     expect(sentTo(1)).toEqual([]);
     expect(pending()).toBe(0);
     expect(count(1)).toBe(12);
+  });
+});
+
+describe('auto-reply engine: replies that waited', () => {
+  const account = (patch: string) => ctx.db.prepare(`UPDATE accounts SET ${patch} WHERE id = 1`).run();
+  /** Messages of the replies to the contact, by the time they went out (ms after T0). */
+  const replyTimes = (contactId: number) =>
+    (ctx.db.prepare('SELECT created_at FROM messages WHERE direction = 1 AND contact_id = ? AND id > ? ORDER BY id').all(contactId, seededUpTo) as Array<{ created_at: string }>)
+      .map((m) => parseTimeText(m.created_at) - T0);
+
+  it('a second message while a reply waits adds no second reply; the one that waited goes out once', () => {
+    // The 30 s cooldown has passed by the second message, but the first reply still waits for the limit.
+    account('rate_limited = 1');
+    ctx.world.scheduleRateLimitClear(1, 50_000);
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    expect(incoming(contact(1), '多少钱', 40_000)).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(sentTo(1).map((m) => m.msg_type)).toEqual([0, 3]);
+    expect(count(1)).toBe(13);
+    vi.advanceTimersByTime(STALE_REPLY_MS);
+    expect(sentTo(1)).toHaveLength(2);
+  });
+
+  it('the cooldown runs from the reply that really went out, not from when it was decided', () => {
+    account('rate_limited = 1');
+    ctx.world.scheduleRateLimitClear(1, 50_000);
+    expect(incoming(contact(1), '多少钱', 0)).toEqual([1]);
+    vi.advanceTimersByTime(60_000);
+    // Retried every 15 s after the delay: out at 61.5 s, once the limit lifted at 50 s.
+    const [sentAt] = replyTimes(1);
+    expect(sentAt).toBe(61_000); // record times are whole seconds
+    expect(incoming(contact(1), '多少钱', 65_000)).toEqual([]);
+    expect(incoming(contact(1), '多少钱', 61_500 + 30_000 - REPLY_DELAY_MS)).toEqual([1]);
+    expect(replyTimes(1)).toEqual([61_000, 61_000, 91_000, 91_000]);
+  });
+
+  it('two replies an older version decided for one contact go out the cooldown apart', () => {
+    // That version decided a reply for every message past the cooldown, even while one waited.
+    const item = JSON.stringify([{ rule_id: 1, items: [{ type: 'text', content: '稍等' }], done: 0, sent: false }]);
+    const pend = ctx.db.prepare('INSERT INTO auto_reply_pending (account_id, contact_id, replies, decided_at_ms, due_at_ms) VALUES (1, 1, ?, ?, ?)');
+    pend.run(item, T0, T0 + REPLY_DELAY_MS);
+    pend.run(item, T0 + 40_000, T0 + 40_000 + REPLY_DELAY_MS);
+    vi.setSystemTime(T0 + 45_000);
+    resumeAutoReplies(ctx);
+    vi.advanceTimersByTime(REPLY_DELAY_MS);
+    expect(replyTimes(1)).toEqual([46_000]);
+    vi.advanceTimersByTime(30_000 - 1);
+    expect(replyTimes(1)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(replyTimes(1)).toEqual([46_000, 76_000]);
+  });
+});
+
+describe('auto-reply engine: answered messages', () => {
+  it(`remembers an answered message for ANSWERED_KEEP_MS, then lets it go`, () => {
+    const marks = () => (ctx.db.prepare('SELECT msg_id FROM auto_reply_answered ORDER BY answered_at_ms').all() as Array<{ msg_id: string }>).map((r) => r.msg_id);
+    const say = (contactId: number, at: number, msgId: string) => {
+      vi.setSystemTime(T0 + at);
+      const fired = deliverIncoming(ctx, { account_id: 1, contact_id: contactId, content: '多少钱', msg_id: msgId }).auto_replied_rules;
+      vi.advanceTimersByTime(REPLY_DELAY_MS);
+      return fired;
+    };
+    const [a, b] = ctx.db.prepare('SELECT id FROM contacts WHERE account_id = 1 ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
+    expect(say(a.id, 0, 'm-old')).toEqual([1]);
+    expect(say(a.id, 60_000, 'm-old')).toEqual([]);
+    expect(say(b.id, ANSWERED_KEEP_MS, 'm-new')).toEqual([1]);
+    expect(marks()).toEqual(['m-old', 'm-new']);
+    expect(say(b.id, ANSWERED_KEEP_MS + 60_000, 'm-newer')).toEqual([1]);
+    expect(marks()).toEqual(['m-new', 'm-newer']);
   });
 });
 

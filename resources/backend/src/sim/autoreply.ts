@@ -2,7 +2,9 @@
 // - every enabled keyword rule of that account whose keyword the text contains fires;
 //   when none matched, every enabled any-message rule fires;
 // - one contact fires one keyword rule at most 3 times, and one any-message rule once;
-// - a conversation that was answered less than `cooldown_sec` ago is not answered;
+// - a conversation that was answered less than `cooldown_sec` ago is not answered, nor one
+//   whose reply would go out less than `cooldown_sec` after the last reply really sent;
+//   while a reply to a contact waits, the contact's new messages decide no other;
 // - at most `limit.reply_max_count` auto-replies per account go out within
 //   `limit.reply_minutes` (either 0: no limit);
 // - the replies go out a short while later, with "{{对方昵称}}" and "{{时间}}" filled in
@@ -14,16 +16,15 @@
 // the counts it takes, and leaves in the transaction that stores its messages.
 // A send refused for a passing cause (rate limit, account offline) makes the rest of the
 // reply wait and try again; the items that went out are marked in the same transaction,
-// so nothing is sent twice.
+// so nothing is sent twice. A reply that waited keeps the cooldown when it goes out: it
+// waits on until `cooldown_sec` after the last reply really sent to that contact. The
+// rule's per-contact cap holds as it is: every decision counted, at most one waiting.
 import type { Ctx } from '../methods/registry.ts';
 import { currentSettings, type SettingsPayload } from '../methods/settings.ts';
 import { ruleRecord } from '../methods/rules.ts';
-import { send } from '../methods/messages.ts';
-import { OFFLINE_TEXT, RATE_LIMITED_TEXT } from '../methods/accounts.ts';
-import { nowText } from '../store/db.ts';
+import { cardContent, passingRefusal, send } from '../methods/messages.ts';
+import { cached, nowText } from '../store/db.ts';
 import type { ContactRow } from '../store/rows.ts';
-import type { Db } from '../store/db.ts';
-import type Database from 'better-sqlite3';
 
 type Rule = ReturnType<typeof ruleRecord>;
 type RuleRow = Parameters<typeof ruleRecord>[0];
@@ -41,18 +42,15 @@ export const REPLY_DELAY_MS = 1500;
 export const STALE_REPLY_MS = 5 * 60_000;
 /** Pause before a reply held back by a passing cause is tried again; scaled. */
 export const REPLY_RETRY_MS = 15_000;
+/**
+ * How long an answered incoming message is remembered (by its platform id), so that one
+ * delivered again is not answered again; older marks are pruned. Wall-clock time, not
+ * scaled: it is about how late the platform may deliver a message again.
+ */
+export const ANSWERED_KEEP_MS = 7 * 24 * 3600_000;
 const MAX_TEXT = 2000;
 
-// Each message runs a dozen statements; compiling them once per database spares most of the cost.
-type Statement = Database.Statement<unknown[]>;
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function sql(ctx: Ctx, text: string): Statement {
-  let byText = statements.get(ctx.db);
-  if (!byText) statements.set(ctx.db, (byText = new Map()));
-  let st = byText.get(text);
-  if (!st) byText.set(text, (st = ctx.db.prepare<unknown[]>(text)));
-  return st;
-}
+const sql = (ctx: Ctx, text: string) => cached(ctx.db, text);
 
 interface ReplyItem {
   type: string;
@@ -146,6 +144,12 @@ function windowFull(ctx: Ctx, limit: Limit, accountId: number, now: number): boo
   return n >= max;
 }
 
+/** When the cooldown after the last reply really sent to the contact ends (ms); 0 when none was. */
+function cooldownEnd(ctx: Ctx, contactId: number, settings: SettingsPayload): number {
+  const row = sql(ctx, 'SELECT sent_at_ms FROM auto_reply_cooldowns WHERE contact_id = ?').get(contactId) as { sent_at_ms: number } | undefined;
+  return row && row.sent_at_ms > 0 ? row.sent_at_ms + ctx.world.scaled(settings.auto_reply.cooldown_sec * 1000) : 0;
+}
+
 function firings(ctx: Ctx, contactId: number, ruleId: number): number {
   const row = sql(ctx, 'SELECT count FROM auto_reply_firings WHERE contact_id = ? AND rule_id = ?').get(contactId, ruleId) as { count: number } | undefined;
   return row?.count ?? 0;
@@ -169,13 +173,8 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
       return { ok: true, msgType: 2, content: JSON.stringify({ url: { url_list: [c] } }) };
     case 'card': {
       if (!/^\d+$/.test(c)) return { ok: false, reason: `卡片ID无效（${c.slice(0, 40)}）` };
-      // The editor offers every account's cards for any rule, so the card the rule
-      // names is sent whichever account keeps it.
-      const card = sql(ctx, 'SELECT title, "desc", cover_url, link_url FROM cards WHERE id = ?').get(Number(c)) as
-        | { title: string; desc: string; cover_url: string; link_url: string }
-        | undefined;
-      if (!card) return { ok: false, reason: `卡片不存在（ID ${c}）` };
-      return { ok: true, msgType: 3, content: JSON.stringify({ title: card.title, desc: card.desc, cover_url: card.cover_url, link_url: card.link_url }) };
+      const card = cardContent(ctx, Number(c));
+      return card.ok ? { ok: true, msgType: 3, content: card.content } : { ok: false, reason: card.error };
     }
     case 'group_invite': {
       const bar = c.indexOf('|');
@@ -193,16 +192,6 @@ function itemMessage(ctx: Ctx, contact: ContactRow, item: ReplyItem): ItemMessag
 }
 
 /**
- * Whether a refused send may go through later: the platform lifts a rate limit by itself,
- * and an offline account, or one whose cookie lapsed, sends again once it is logged in.
- * Everything else is final: contact or account gone, the reply window, and a refusal the
- * simulated platform was told to give, even one worded like these.
- */
-function passingRefusal(ctx: Ctx, accountId: number, error: string): boolean {
-  return (error === RATE_LIMITED_TEXT || error === OFFLINE_TEXT) && ctx.world.sendFailure.get(accountId) !== error;
-}
-
-/**
  * Removes a decision that is finished with, and gives back what it took for the rules that
  * sent nothing; inside the caller's transaction.
  */
@@ -212,8 +201,10 @@ function settle(ctx: Ctx, row: PendingRow, replies: readonly DecidedReply[]): vo
     if (!r.sent) sql(ctx, 'UPDATE auto_reply_firings SET count = count - 1 WHERE contact_id = ? AND rule_id = ?').run(row.contact_id, r.rule_id);
   }
   sql(ctx, 'DELETE FROM auto_reply_firings WHERE contact_id = ? AND count <= 0').run(row.contact_id);
-  // A later answer's cooldown stays.
-  if (!replies.some((r) => r.sent)) sql(ctx, 'DELETE FROM auto_reply_cooldowns WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+  // The conversation counts as answered when its last reply really went out; a later answer's cooldown stays.
+  if (!replies.some((r) => r.sent)) {
+    sql(ctx, 'UPDATE auto_reply_cooldowns SET answered_at_ms = sent_at_ms WHERE contact_id = ? AND answered_at_ms = ?').run(row.contact_id, row.decided_at_ms);
+  }
 }
 
 function logDropped(ctx: Ctx, row: PendingRow, replies: readonly DecidedReply[], reason: string): void {
@@ -229,11 +220,42 @@ function logDropped(ctx: Ctx, row: PendingRow, replies: readonly DecidedReply[],
 const pendingRow = (ctx: Ctx, id: number) => sql(ctx, 'SELECT * FROM auto_reply_pending WHERE id = ?').get(id) as PendingRow | undefined;
 
 /**
+ * A reply that waited (for a passing cause, or across a restart) goes out no sooner than
+ * the cooldown after the last reply really sent to its contact: until then it waits on,
+ * or is dropped when that is past STALE_REPLY_MS from its decision. Answers whether it waits.
+ */
+function coolingDown(ctx: Ctx, pendingId: number): boolean {
+  const now = Date.now();
+  const held = ctx.db.transaction(() => {
+    const row = pendingRow(ctx, pendingId);
+    if (!row) return undefined;
+    const replies = decidedReplies(row.replies);
+    if (replies.some((r) => r.sent)) return undefined;
+    const until = cooldownEnd(ctx, row.contact_id, currentSettings(ctx));
+    if (until <= now) return undefined;
+    const stale = until - row.decided_at_ms > ctx.world.scaled(STALE_REPLY_MS);
+    if (stale) settle(ctx, row, replies);
+    else sql(ctx, 'UPDATE auto_reply_pending SET due_at_ms = ? WHERE id = ?').run(until, row.id);
+    return { row, replies, until, stale };
+  })();
+  if (!held) return false;
+  const { row, replies, until, stale } = held;
+  if (stale) {
+    logDropped(ctx, row, replies, `the conversation's cooldown ends ${Math.round((until - row.decided_at_ms) / 1000)} s after the reply was decided, later than STALE_REPLY_MS: too late to answer`);
+  } else {
+    ctx.log.info('auto reply waiting', { account_id: row.account_id, contact_id: row.contact_id, reason: 'cooldown', retry_in_ms: until - now });
+    schedule(ctx, row.id, until - now);
+  }
+  return true;
+}
+
+/**
  * Sends what was decided for one message and is not sent yet: the messages, the counts and
  * what is left of the decision in one transaction. Once an item is refused for a passing
  * cause, it and every later item wait for the next try.
  */
 function deliver(ctx: Ctx, pendingId: number): void {
+  if (coolingDown(ctx, pendingId)) return;
   const outcome = ctx.db.transaction(() => {
     const row = pendingRow(ctx, pendingId);
     if (!row) return undefined; // already sent
@@ -263,6 +285,8 @@ function deliver(ctx: Ctx, pendingId: number): void {
         if (result.ok) {
           sentNow = true;
           sql(ctx, 'INSERT INTO auto_reply_sent (account_id, sent_at_ms) VALUES (?, ?)').run(row.account_id, now);
+          sql(ctx, `INSERT INTO auto_reply_cooldowns (contact_id, answered_at_ms, sent_at_ms) VALUES (?, ?, ?)
+            ON CONFLICT(contact_id) DO UPDATE SET sent_at_ms = excluded.sent_at_ms`).run(row.contact_id, row.decided_at_ms, now);
           if (!reply.sent) sql(ctx, 'UPDATE auto_reply_rules SET trigger_count = trigger_count + 1 WHERE id = ?').run(reply.rule_id);
           reply.sent = true;
         } else if (passingRefusal(ctx, row.account_id, result.error ?? '')) {
@@ -340,8 +364,12 @@ export function autoReply(
   if (!settings.enabled) return [];
   if (settings.only_text_msgs && msgType !== 0) return [];
   if (msgId && sql(ctx, 'SELECT 1 FROM auto_reply_answered WHERE account_id = ? AND msg_id = ?').get(accountId, msgId)) return [];
+  // One reply at a time per contact: while one waits, a new message adds none.
+  if (sql(ctx, 'SELECT 1 FROM auto_reply_pending WHERE contact_id = ?').get(contact.id)) return [];
   const last = sql(ctx, 'SELECT answered_at_ms FROM auto_reply_cooldowns WHERE contact_id = ?').get(contact.id) as { answered_at_ms: number } | undefined;
   if (last && now - last.answered_at_ms < ctx.world.scaled(settings.cooldown_sec * 1000)) return [];
+  // The reply would go out after the delay: it keeps the cooldown from the last one really sent, too.
+  if (now + ctx.world.scaled(REPLY_DELAY_MS) < cooldownEnd(ctx, contact.id, all)) return [];
 
   const fired = matchingRules(rulesOf(ctx, accountId), messageText(msgType, content)).filter((r) => firings(ctx, contact.id, r.id) < maxFirings(r));
   if (fired.length === 0 || windowFull(ctx, all.limit, accountId, now)) return [];
@@ -358,7 +386,10 @@ export function autoReply(
         .prepare('INSERT INTO auto_reply_firings (contact_id, rule_id, count) VALUES (?, ?, 1) ON CONFLICT(contact_id, rule_id) DO UPDATE SET count = count + 1')
         .run(contact.id, r.id);
     }
-    if (msgId) sql(ctx, 'INSERT OR IGNORE INTO auto_reply_answered (account_id, msg_id) VALUES (?, ?)').run(accountId, msgId);
+    if (msgId) {
+      sql(ctx, 'INSERT OR IGNORE INTO auto_reply_answered (account_id, msg_id, answered_at_ms) VALUES (?, ?, ?)').run(accountId, msgId, now);
+      sql(ctx, 'DELETE FROM auto_reply_answered WHERE answered_at_ms < ?').run(now - ANSWERED_KEEP_MS);
+    }
     const info = ctx.db
       .prepare('INSERT INTO auto_reply_pending (account_id, contact_id, replies, decided_at_ms, due_at_ms) VALUES (?, ?, ?, ?, ?)')
       .run(accountId, contact.id, JSON.stringify(replies), now, due);

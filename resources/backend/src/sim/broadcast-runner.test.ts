@@ -133,17 +133,21 @@ describe('BroadcastRunner', () => {
     expect(runner.isRunning(id)).toBe(false);
   });
 
-  it('sends the saved card when card_id is set, and refuses a card of another account', async () => {
+  it('sends the saved card when card_id is set, whichever account keeps it', async () => {
     const card = { title: '表单里的旧标题', desc: '', cover_url: '', link_url: '', card_id: 1 };
-    const id = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'card', card });
-    const [log] = await logsOf(id);
-    expect(log).toMatchObject({ status: 'success', content: '新人专享礼包' });
-    const msg = ctx.db.prepare('SELECT content FROM messages WHERE contact_id = ? ORDER BY id DESC LIMIT 1').get(log.contact_id) as Row;
-    expect(JSON.parse(String(msg.content))).toMatchObject({ title: '新人专享礼包', desc: '首单立减 10 元，点击领取' });
-
-    // Card 3 belongs to account 4.
-    const other = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'card', card: { ...card, card_id: 3 } });
-    expect(await logsOf(other)).toMatchObject([{ status: 'failed', error_msg: '该卡片不属于此账号' }]);
+    const sentCard = async (cardId: number) => {
+      const id = await started({ account_ids: [1], target_uids: ['5100000000000001'], content_type: 'card', card: { ...card, card_id: cardId } });
+      const [log] = await logsOf(id);
+      const msg = ctx.db.prepare('SELECT content FROM messages WHERE contact_id = ? ORDER BY id DESC LIMIT 1').get(log.contact_id) as Row;
+      return { log, card: JSON.parse(String(msg.content)) as Row };
+    };
+    const shared = await sentCard(1);
+    expect(shared.log).toMatchObject({ status: 'success', content: '新人专享礼包' });
+    expect(shared.card).toMatchObject({ title: '新人专享礼包', desc: '首单立减 10 元，点击领取' });
+    // Card 3 is kept by account 4; the task names it, so account 1 sends it.
+    const other = await sentCard(3);
+    expect(other.log).toMatchObject({ status: 'success', content: '会员招募', error_msg: '' });
+    expect(other.card).toMatchObject({ title: '会员招募' });
   });
 
   it('checks a file:/// image as a direct image send does', async () => {
@@ -178,32 +182,32 @@ describe('BroadcastRunner', () => {
     expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as Row).n).toBe(Number(before) + 1);
   });
 
-  it('after an edit goes on over the targets not yet done in this run, whatever their order', async () => {
-    // [what, edited list, sent after the save, sent after the resume]; a1 and a2 went out before the edit.
+  it('after an edit goes on over the targets not yet done in this run, whatever their order; the counters keep every attempt of the run', async () => {
+    // [what, edited list, sent after the resume]; a1 and a2 went out before the edit.
     type T = Record<'a1' | 'a2' | 'a3' | 'a4' | 'a5' | 'z1' | 'z2', string>;
-    const cases: Array<[string, (t: T) => [string[], number, string[]]]> = [
-      ['targets appended', (t) => [[t.a1, t.a2, t.a3, t.a4, t.a5], 2, [t.a3, t.a4, t.a5]]],
-      ['a target not yet sent removed', (t) => [[t.a1, t.a2, t.a4], 2, [t.a4]]],
-      ['a sent target removed', (t) => [[t.a2, t.a3, t.a4], 1, [t.a3, t.a4]]],
-      ['reordered, sent ones moved back', (t) => [[t.a4, t.a2, t.a3, t.a1], 2, [t.a4, t.a3]]],
-      ['another list', (t) => [[t.z1, t.z2], 0, [t.z1, t.z2]]],
-      ['a sent target listed twice now', (t) => [[t.a1, t.a3, t.a1], 1, [t.a3, t.a1]]],
+    const cases: Array<[string, (t: T) => [string[], string[]]]> = [
+      ['targets appended', (t) => [[t.a1, t.a2, t.a3, t.a4, t.a5], [t.a3, t.a4, t.a5]]],
+      ['a target not yet sent removed', (t) => [[t.a1, t.a2, t.a4], [t.a4]]],
+      ['a sent target removed', (t) => [[t.a2, t.a3, t.a4], [t.a3, t.a4]]],
+      ['reordered, sent ones moved back', (t) => [[t.a4, t.a2, t.a3, t.a1], [t.a4, t.a3]]],
+      ['another list', (t) => [[t.z1, t.z2], [t.z1, t.z2]]],
+      ['a sent target listed twice now', (t) => [[t.a1, t.a3, t.a1], [t.a3, t.a1]]],
     ];
     for (const [n, [what, make]] of cases.entries()) {
       const t = Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5', 'z1', 'z2'].map((k) => [k, `MS4wLjABAAAA_${n}${k}`])) as T;
       const { a1, a2, a3, a4 } = t;
-      const [edited, sentAfterSave, resumed] = make(t);
+      const [edited, resumed] = make(t);
       const id = await started({ account_ids: [1], target_uids: [a1, a2, a3, a4], per_account_limit: 10, send_interval_sec: 1 });
       vi.advanceTimersByTime(1000);
       await call('StopBroadcastTask', [id]);
       expect((await logsOf(id)).map((l) => l.uid), what).toEqual([a1, a2]);
       await call('SaveBroadcastTask', [{ ...task({ account_ids: [1], per_account_limit: 10, send_interval_sec: 1 }), id, target_uids: edited, status: 'paused' }]);
-      expect(await taskOf(id), what).toMatchObject({ total_count: edited.length, sent_count: sentAfterSave, failed_count: 0 });
+      // Both sends of the run count, also one to a target no longer listed.
+      expect(await taskOf(id), what).toMatchObject({ total_count: edited.length, sent_count: 2, failed_count: 0 });
       await call('StartBroadcastTask', [id]);
-      vi.advanceTimersByTime(0);
       vi.advanceTimersByTime(10_000);
       expect((await logsOf(id)).slice(2).map((l) => l.uid), what).toEqual(resumed);
-      expect(await taskOf(id), what).toMatchObject({ status: 'completed', sent_count: edited.length, total_count: edited.length });
+      expect(await taskOf(id), what).toMatchObject({ status: 'completed', sent_count: 2 + resumed.length, total_count: edited.length });
       // One message in the chat per log row: nothing went out twice.
       const logs = await logsOf(id);
       for (const uid of new Set(logs.map((l) => l.uid))) {
@@ -213,6 +217,46 @@ describe('BroadcastRunner', () => {
         expect(sentTo.n, `${what}: ${String(uid)}`).toBe(logs.filter((l) => l.uid === uid).length);
       }
     }
+  });
+
+  it('a completed task that gains targets is paused; "开始" sends to the new targets only, in the same run', async () => {
+    const id = await started({ account_ids: [1], per_account_limit: 10, send_interval_sec: 1 });
+    vi.advanceTimersByTime(3000);
+    const done = await taskOf(id);
+    expect(done).toMatchObject({ status: 'completed', sent_count: 3, total_count: 3 });
+    const { sent_count: _s, failed_count: _f, error_message: _e, created_at: _c, ...edited } = done;
+    const targets = [...(done.target_uids as string[]), 'MS4wLjABAAAA_added'];
+    // The editor sends the status the task had when it opened.
+    await call('SaveBroadcastTask', [{ ...edited, target_uids: targets, total_count: 4, status: 'completed' }]);
+    expect(await taskOf(id)).toMatchObject({ status: 'paused', sent_count: 3, total_count: 4 });
+    await call('StartBroadcastTask', [id]);
+    vi.advanceTimersByTime(10_000);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', sent_count: 4, failed_count: 0, total_count: 4 });
+    expect((await logsOf(id)).map((l) => l.uid)).toEqual(targets);
+
+    // Saved again with nothing new to send, it stays completed.
+    await call('SaveBroadcastTask', [{ ...edited, name: '改名', target_uids: targets, total_count: 4, status: 'completed' }]);
+    expect(await taskOf(id)).toMatchObject({ status: 'completed', name: '改名' });
+  });
+
+  it('"开始" on a task that runs, or after a stop, keeps its send interval and its round pause', async () => {
+    const targets = ['MS4wLjABAAAA_p1', 'MS4wLjABAAAA_p2', 'MS4wLjABAAAA_p3'];
+    const id = await started({ account_ids: [1], target_uids: targets, per_account_limit: 2, send_interval_sec: 2, rotate_pause_sec: 30 });
+    const sends = async () => (await logsOf(id)).length;
+    vi.advanceTimersByTime(500);
+    await call('StartBroadcastTask', [id]);
+    vi.advanceTimersByTime(1499);
+    expect(await sends()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(await sends()).toBe(2);
+    // A round is over: 2 s and 30 s before the third, across a stop and a start.
+    await call('StopBroadcastTask', [id]);
+    vi.advanceTimersByTime(10_000);
+    await call('StartBroadcastTask', [id]);
+    vi.advanceTimersByTime(21_999);
+    expect(await sends()).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(await sends()).toBe(3);
   });
 
   it('a waiting task saved unchanged from the editor goes on once its account is back, as does one whose targets grew', async () => {
@@ -277,6 +321,28 @@ describe('BroadcastRunner across a crash', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+
+  it('a task resumed at start keeps the round pause it was in', async () => {
+    const dbPath = path.join(dir, 'paced.db');
+    const logs = async (s: Awaited<ReturnType<typeof startStandIn>>, id: unknown) => ((await s.call('GetBroadcastLogs', [id, 200])).result as Row[]).length;
+    const a = await startStandIn({ dbPath });
+    const paused = (await a.call('SaveBroadcastTask', [task({ account_ids: [1], per_account_limit: 1, send_interval_sec: 1, rotate_pause_sec: 600 })])).result as Row;
+    await a.call('StartBroadcastTask', [paused.id]);
+    await until('the first send', async () => ((await logs(a, paused.id)) === 1 ? true : undefined));
+    await a.kill();
+
+    const b = await startStandIn({ dbPath });
+    try {
+      // A task started after the restart sends at once; the resumed one is 10 minutes from its next.
+      const fresh = (await b.call('SaveBroadcastTask', [task({ account_ids: [1], target_uids: ['MS4wLjABAAAA_after_restart'] })])).result as Row;
+      await b.call('StartBroadcastTask', [fresh.id]);
+      await until('the new task to send', async () => ((await logs(b, fresh.id)) === 1 ? true : undefined));
+      expect(await logs(b, paused.id)).toBe(1);
+      expect(((await b.call('GetBroadcastTasks', [0])).result as Row[]).find((t) => t.id === paused.id)).toMatchObject({ status: 'running', sent_count: 1 });
+    } finally {
+      await b.stop();
+    }
+  });
 
   it('a process killed between a send and its log row sends that target once after the restart', async () => {
     const dbPath = path.join(dir, 'corvane.db');

@@ -1,7 +1,9 @@
 // Runs broadcast tasks: one send per interval, accounts taking turns after
 // per_account_limit sends, a pause after every round. The stored message, its log
-// row, the counter and the cursor of one attempt are written in one transaction,
-// so a process that dies mid-send leaves the target either untouched or done.
+// row, the counter, the cursor and the end of the pause that follows one attempt
+// are written in one transaction, so a process that dies mid-send leaves the
+// target either untouched or done, and a task started again (in a new process,
+// or by "开始" while it runs) keeps its pace.
 //
 // Accounts that are offline or rate-limited are skipped for the turn; with none
 // usable the task waits for one (policy "wait") or ends (policy "terminate").
@@ -11,7 +13,7 @@
 import type { Ctx } from '../methods/registry.ts';
 import { nowText } from '../store/db.ts';
 import { parseData, parseList } from '../methods/records.ts';
-import { checkImageUrl, savedCardContent, send } from '../methods/messages.ts';
+import { cardContent, checkImageUrl, send } from '../methods/messages.ts';
 import { ensureContact } from '../methods/contacts.ts';
 import { currentSettings } from '../methods/settings.ts';
 import { CallError } from '../methods/args.ts';
@@ -66,9 +68,15 @@ export class BroadcastRunner {
     return this.timers.has(id);
   }
 
+  /**
+   * Goes on with the task at its pace: not before the end of the pause after its last
+   * attempt (the send interval, with the round pause after a round), also when the task
+   * was already running or ran in an earlier process.
+   */
   start(id: number): void {
     this.stop(id);
-    this.schedule(id, 0);
+    const row = this.ctx.db.prepare('SELECT pause_until_ms FROM broadcast_tasks WHERE id = ?').get(id) as { pause_until_ms: number } | undefined;
+    this.schedule(id, Math.max(0, (row?.pause_until_ms ?? 0) - Date.now()));
   }
 
   stop(id: number): void {
@@ -91,6 +99,7 @@ export class BroadcastRunner {
     for (const r of rows) this.start(r.id);
   }
 
+  /** The next step of the task in `ms` real milliseconds. */
   private schedule(id: number, ms: number): void {
     const t = setTimeout(() => {
       this.timers.delete(id);
@@ -102,7 +111,7 @@ export class BroadcastRunner {
           .prepare("UPDATE broadcast_tasks SET status = 'paused', error_message = ? WHERE id = ?")
           .run('运行出错，已暂停', id);
       }
-    }, this.ctx.world.scaled(ms));
+    }, ms);
     t.unref();
     this.timers.set(id, t);
   }
@@ -173,11 +182,15 @@ export class BroadcastRunner {
         return;
       }
       if (task.status !== 'waiting') this.setStatus(id, 'waiting', NO_ACCOUNT_WAIT_TEXT);
-      this.schedule(id, WAIT_RECHECK_MS);
+      this.schedule(id, this.ctx.world.scaled(WAIT_RECHECK_MS));
       return;
     }
 
     const target = targets[index];
+    const next = index + 1;
+    const interval = Math.max(0, Number(data.send_interval_sec) || 0) * 1000;
+    const roundDone = next % (perAccount * Math.max(1, accounts.length)) === 0;
+    const wait = this.ctx.world.scaled(interval + (roundDone ? Math.max(0, Number(data.rotate_pause_sec) || 0) * 1000 : 0));
     const outcome = db.transaction(() => {
       const o = this.attempt(data, index, accountId, target);
       if (o.status === 'success') this.afterSend?.();
@@ -187,23 +200,19 @@ export class BroadcastRunner {
       ).run(id, task.run_no, accountId, o.contactId, target, o.nickname, o.status, o.error, o.text, o.msgId, nowText());
       db.prepare(
         `UPDATE broadcast_tasks SET ${o.status === 'success' ? 'sent_count = sent_count + 1' : 'failed_count = failed_count + 1'},
-         cursor = ?, updated_at = ?${task.status === 'waiting' ? ", status = 'running', error_message = ''" : ''} WHERE id = ?`,
-      ).run(index + 1, nowText(), id);
+         cursor = ?, pause_until_ms = ?, updated_at = ?${task.status === 'waiting' ? ", status = 'running', error_message = ''" : ''} WHERE id = ?`,
+      ).run(next, Date.now() + wait, nowText(), id);
       return o;
     })();
     if (outcome.status === 'success') {
       this.ctx.hub.emit('contacts-synced', { account_id: accountId, new_contacts: outcome.created ? 1 : 0, new_messages: 1 });
     }
 
-    const next = index + 1;
     if (next >= targets.length) {
       this.finish(id, next);
       return;
     }
-    const interval = Math.max(0, Number(data.send_interval_sec) || 0) * 1000;
-    const roundDone = next % (perAccount * Math.max(1, accounts.length)) === 0;
-    const pause = roundDone ? Math.max(0, Number(data.rotate_pause_sec) || 0) * 1000 : 0;
-    this.schedule(id, interval + pause);
+    this.schedule(id, wait);
   }
 
   private finish(id: number, cursor: number): void {
@@ -214,7 +223,7 @@ export class BroadcastRunner {
   /** One send to one target; never throws for what the platform refuses. */
   private attempt(data: Record<string, unknown>, index: number, accountId: number, target: string) {
     const result = { status: 'failed', error: '', text: '', contactId: 0, nickname: '', msgId: '', created: false };
-    const content = this.content(data, index, accountId);
+    const content = this.content(data, index);
     result.text = content.text;
     if (!content.ok) return { ...result, error: content.error };
     // Test fixtures of the simulated platform: such users refuse or block messages.
@@ -235,7 +244,7 @@ export class BroadcastRunner {
     }
   }
 
-  private content(data: Record<string, unknown>, index: number, accountId: number): Content {
+  private content(data: Record<string, unknown>, index: number): Content {
     switch (data.content_type) {
       case 'image': {
         const raw = typeof data.image_url === 'string' ? data.image_url : '';
@@ -251,7 +260,7 @@ export class BroadcastRunner {
         const c = (data.card && typeof data.card === 'object' ? data.card : {}) as Record<string, unknown>;
         const cardId = Number(c.card_id) || 0;
         if (cardId > 0) {
-          const saved = savedCardContent(this.ctx, cardId, accountId);
+          const saved = cardContent(this.ctx, cardId);
           return saved.ok ? { ok: true, type: 3, content: saved.content, text: saved.title } : { ok: false, error: saved.error, text: `#${cardId}` };
         }
         const card = { title: String(c.title ?? ''), desc: String(c.desc ?? ''), cover_url: String(c.cover_url ?? ''), link_url: String(c.link_url ?? '') };

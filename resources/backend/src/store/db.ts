@@ -3,6 +3,20 @@ import { MIGRATIONS, SCHEMA_VERSION } from './schema.ts';
 
 export type Db = Database.Database;
 
+// Engine loops run the same few statements on every step; compiling each once per
+// database spares most of their cost.
+type Statement = Database.Statement<unknown[]>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** The statement of this text on this database, compiled on first use. */
+export function cached(db: Db, text: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let st = byText.get(text);
+  if (!st) byText.set(text, (st = db.prepare<unknown[]>(text)));
+  return st;
+}
+
 /** Opens (and creates or upgrades) the database file. */
 export function openDb(path: string): Db {
   const db = new Database(path);
@@ -20,18 +34,22 @@ export function openDb(path: string): Db {
   return db;
 }
 
+/**
+ * Brings the database to SCHEMA_VERSION. The steps run all of them, in one
+ * transaction: each ensures what it makes, so a database whose version number does
+ * not tell what it holds (one written by a build in which the steps stood in another
+ * order) still ends with every table and column, and never fails on one it has.
+ */
 export function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true })) || 0;
   if (current > SCHEMA_VERSION) {
     throw new Error(`数据库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
-    const step = MIGRATIONS[v];
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  if (current === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS) step(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 }
 
 // Douyin's side keeps Beijing time (UTC+8, no daylight saving) whatever the

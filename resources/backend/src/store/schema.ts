@@ -13,8 +13,10 @@
 //   that fields the backend does not interpret come back unchanged; the
 //   typed columns beside it are the ones the backend itself reads or filters on.
 //
-// The version lives in PRAGMA user_version; MIGRATIONS[i] brings a database
-// from version i to i + 1 and runs inside one transaction.
+// The version lives in PRAGMA user_version. An upgrade runs every step of
+// MIGRATIONS in one transaction (see migrate() in db.ts).
+
+import type { Db } from './db.ts';
 
 /** Table names, for the auxiliary scripts and tests. */
 export const TABLES = {
@@ -36,10 +38,12 @@ export const TABLES = {
   autoReplySent: 'auto_reply_sent',
   autoReplyAnswered: 'auto_reply_answered',
   autoReplyPending: 'auto_reply_pending',
+  interceptPace: 'intercept_pace',
+  interceptPaceSends: 'intercept_pace_sends',
 } as const;
 
-const V1 = `
-CREATE TABLE account_groups (
+const V1_SQL = `
+CREATE TABLE IF NOT EXISTS account_groups (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   name       TEXT    NOT NULL,
   color      TEXT    NOT NULL DEFAULT '#6366f1',
@@ -48,7 +52,7 @@ CREATE TABLE account_groups (
 
 -- cookies: the session cookie text (never logged); session_id: the sessionid
 -- cookie value, the key that makes a cookie import idempotent.
-CREATE TABLE accounts (
+CREATE TABLE IF NOT EXISTS accounts (
   id            INTEGER PRIMARY KEY AUTOINCREMENT,
   uid           TEXT    NOT NULL DEFAULT '',
   sec_uid       TEXT    NOT NULL DEFAULT '',
@@ -67,11 +71,11 @@ CREATE TABLE accounts (
   created_at    TEXT    NOT NULL DEFAULT '',
   updated_at    TEXT    NOT NULL DEFAULT ''
 );
-CREATE UNIQUE INDEX accounts_session ON accounts(session_id) WHERE session_id <> '';
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_session ON accounts(session_id) WHERE session_id <> '';
 
 -- One conversation partner of one account. created_at is when this record
 -- was made: older messages of the conversation are hidden/purged.
-CREATE TABLE contacts (
+CREATE TABLE IF NOT EXISTS contacts (
   id              INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   uid             TEXT    NOT NULL DEFAULT '',
@@ -90,11 +94,11 @@ CREATE TABLE contacts (
   following_count INTEGER NOT NULL DEFAULT 0,
   is_stranger     INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX contacts_account ON contacts(account_id, last_message_at);
+CREATE INDEX IF NOT EXISTS contacts_account ON contacts(account_id, last_message_at);
 
 -- direction: 1 sent by the account, 0 received. msg_type: 0 text, 2 image,
 -- 3 card, 4 group invitation, 5 emoji. msg_id NULL until the platform gave one.
-CREATE TABLE messages (
+CREATE TABLE IF NOT EXISTS messages (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   contact_id  INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
@@ -105,9 +109,9 @@ CREATE TABLE messages (
   created_at  TEXT    NOT NULL DEFAULT '',
   is_recalled INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX messages_contact ON messages(contact_id, created_at, id);
+CREATE INDEX IF NOT EXISTS messages_contact ON messages(contact_id, created_at, id);
 
-CREATE TABLE proxies (
+CREATE TABLE IF NOT EXISTS proxies (
   id              INTEGER PRIMARY KEY AUTOINCREMENT,
   scheme          TEXT    NOT NULL DEFAULT 'http',
   host            TEXT    NOT NULL DEFAULT '',
@@ -122,13 +126,13 @@ CREATE TABLE proxies (
 );
 
 -- Key/value JSON: 'app_settings' (the settings payload), 'intercept_feedback'.
-CREATE TABLE settings (
+CREATE TABLE IF NOT EXISTS settings (
   key        TEXT PRIMARY KEY,
   value      TEXT NOT NULL,
   updated_at TEXT NOT NULL DEFAULT ''
 );
 
-CREATE TABLE cards (
+CREATE TABLE IF NOT EXISTS cards (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL DEFAULT 0,
   title      TEXT    NOT NULL DEFAULT '',
@@ -138,7 +142,7 @@ CREATE TABLE cards (
   created_at TEXT    NOT NULL DEFAULT ''
 );
 
-CREATE TABLE auto_reply_rules (
+CREATE TABLE IF NOT EXISTS auto_reply_rules (
   id            INTEGER PRIMARY KEY AUTOINCREMENT,
   scope         TEXT    NOT NULL DEFAULT 'global',
   account_ids   TEXT    NOT NULL DEFAULT '[]',
@@ -150,7 +154,7 @@ CREATE TABLE auto_reply_rules (
   created_at    TEXT    NOT NULL DEFAULT ''
 );
 
-CREATE TABLE broadcast_tasks (
+CREATE TABLE IF NOT EXISTS broadcast_tasks (
   id           INTEGER PRIMARY KEY AUTOINCREMENT,
   name         TEXT    NOT NULL DEFAULT '',
   account_id   INTEGER NOT NULL DEFAULT 0,
@@ -165,7 +169,7 @@ CREATE TABLE broadcast_tasks (
   updated_at   TEXT    NOT NULL DEFAULT ''
 );
 
-CREATE TABLE broadcast_logs (
+CREATE TABLE IF NOT EXISTS broadcast_logs (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   task_id    INTEGER NOT NULL REFERENCES broadcast_tasks(id) ON DELETE CASCADE,
   account_id INTEGER NOT NULL DEFAULT 0,
@@ -178,9 +182,9 @@ CREATE TABLE broadcast_logs (
   msg_id     TEXT    NOT NULL DEFAULT '',
   created_at TEXT    NOT NULL DEFAULT ''
 );
-CREATE INDEX broadcast_logs_task ON broadcast_logs(task_id, id);
+CREATE INDEX IF NOT EXISTS broadcast_logs_task ON broadcast_logs(task_id, id);
 
-CREATE TABLE intercept_configs (
+CREATE TABLE IF NOT EXISTS intercept_configs (
   id           INTEGER PRIMARY KEY AUTOINCREMENT,
   name         TEXT    NOT NULL DEFAULT '',
   port         INTEGER NOT NULL DEFAULT 0,
@@ -195,7 +199,7 @@ CREATE TABLE intercept_configs (
 
 -- status: pending | queued | sending | sent | success | failed | dedup | self_ignore.
 -- Re-queueing sets status 'pending' and empties fail_reason and sent_at.
-CREATE TABLE intercept_leads (
+CREATE TABLE IF NOT EXISTS intercept_leads (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
   config_id   INTEGER NOT NULL DEFAULT 0,
   uid         TEXT    NOT NULL DEFAULT '',
@@ -211,9 +215,9 @@ CREATE TABLE intercept_leads (
   pushed_at   TEXT    NOT NULL DEFAULT '',
   sent_at     TEXT    NOT NULL DEFAULT ''
 );
-CREATE INDEX intercept_leads_config ON intercept_leads(config_id, id);
+CREATE INDEX IF NOT EXISTS intercept_leads_config ON intercept_leads(config_id, id);
 
-CREATE TABLE intercept_send_logs (
+CREATE TABLE IF NOT EXISTS intercept_send_logs (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   config_id  INTEGER NOT NULL DEFAULT 0,
   lead_id    INTEGER NOT NULL DEFAULT 0,
@@ -223,7 +227,7 @@ CREATE TABLE intercept_send_logs (
   status     TEXT    NOT NULL DEFAULT '',
   created_at TEXT    NOT NULL DEFAULT ''
 );
-CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
+CREATE INDEX IF NOT EXISTS intercept_send_logs_config ON intercept_send_logs(config_id, id);
 `;
 
 // Leads keep who wrote the work they were found under and its title (for the
@@ -233,51 +237,52 @@ CREATE INDEX intercept_send_logs_config ON intercept_send_logs(config_id, id);
 //
 // The broadcast runner's place in the target list: the index of the next target.
 // After an edit of the list it is the first target not yet done in the run.
-const V2 = `
-ALTER TABLE intercept_leads ADD COLUMN author_nickname TEXT NOT NULL DEFAULT '';
-ALTER TABLE intercept_leads ADD COLUMN work_title TEXT NOT NULL DEFAULT '';
-ALTER TABLE intercept_leads ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
-CREATE INDEX intercept_leads_queue ON intercept_leads(queued, status, id);
-ALTER TABLE broadcast_tasks ADD COLUMN cursor INTEGER NOT NULL DEFAULT 0;
-UPDATE broadcast_tasks SET cursor = sent_count + failed_count;
+const V2: Migration = (db) => {
+  addColumn(db, 'intercept_leads', 'author_nickname', "TEXT NOT NULL DEFAULT ''");
+  addColumn(db, 'intercept_leads', 'work_title', "TEXT NOT NULL DEFAULT ''");
+  addColumn(db, 'intercept_leads', 'queued', 'INTEGER NOT NULL DEFAULT 0');
+  if (addColumn(db, 'broadcast_tasks', 'cursor', 'INTEGER NOT NULL DEFAULT 0')) db.exec('UPDATE broadcast_tasks SET cursor = sent_count + failed_count');
+  db.exec(`
+CREATE INDEX IF NOT EXISTS intercept_leads_queue ON intercept_leads(queued, status, id);
 -- Every send of a broadcast looks its target up among the account's contacts.
-CREATE INDEX contacts_account_uid ON contacts(account_id, uid);
-CREATE INDEX contacts_account_sec_uid ON contacts(account_id, sec_uid);
-`;
+CREATE INDEX IF NOT EXISTS contacts_account_uid ON contacts(account_id, uid);
+CREATE INDEX IF NOT EXISTS contacts_account_sec_uid ON contacts(account_id, sec_uid);
+`);
+};
 
 // What the auto-reply engine must remember across a restart. Its times are epoch
 // milliseconds (`_ms`), not wall-clock text: cooldowns and the reply window run
 // under the simulation's time scale and need more than whole seconds.
 // Rows go with their contact or account (the cascades also empty them on a reset).
-const V_AUTO_REPLY_STATE = `
+const V_AUTO_REPLY_STATE: Migration = (db) => db.exec(`
 -- How often a rule fired for a contact (keyword rules stop at 3, any-message rules at 1).
-CREATE TABLE auto_reply_firings (
+CREATE TABLE IF NOT EXISTS auto_reply_firings (
   contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
   rule_id    INTEGER NOT NULL REFERENCES auto_reply_rules(id) ON DELETE CASCADE,
   count      INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (contact_id, rule_id)
 );
 -- When the conversation was last answered (the cooldown).
-CREATE TABLE auto_reply_cooldowns (
+CREATE TABLE IF NOT EXISTS auto_reply_cooldowns (
   contact_id     INTEGER PRIMARY KEY REFERENCES contacts(id) ON DELETE CASCADE,
   answered_at_ms INTEGER NOT NULL
 );
 -- Send times of auto-replies (the reply window of an account).
-CREATE TABLE auto_reply_sent (
+CREATE TABLE IF NOT EXISTS auto_reply_sent (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   sent_at_ms INTEGER NOT NULL
 );
-CREATE INDEX auto_reply_sent_account ON auto_reply_sent(account_id, sent_at_ms);
+CREATE INDEX IF NOT EXISTS auto_reply_sent_account ON auto_reply_sent(account_id, sent_at_ms);
 -- Incoming messages (by platform id) that a reply was decided for: one seen again is not answered again.
-CREATE TABLE auto_reply_answered (
+CREATE TABLE IF NOT EXISTS auto_reply_answered (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   msg_id     TEXT    NOT NULL,
   PRIMARY KEY (account_id, msg_id)
 );
 -- Replies decided and not yet sent; replies: [{rule_id, items: [{type, content}]}].
 -- A row leaves in the transaction that stores its messages.
-CREATE TABLE auto_reply_pending (
+CREATE TABLE IF NOT EXISTS auto_reply_pending (
   id             INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id     INTEGER NOT NULL,
   contact_id     INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
@@ -285,7 +290,7 @@ CREATE TABLE auto_reply_pending (
   decided_at_ms  INTEGER NOT NULL,
   due_at_ms      INTEGER NOT NULL
 );
-`;
+`);
 
 // A broadcast task's runs: "重新执行" of a completed task starts run_no + 1 over
 // all targets. A log row belongs to the run it was written in; a target that has
@@ -294,20 +299,90 @@ CREATE TABLE auto_reply_pending (
 // task are its present run (each attempt of a run moved one of the counters),
 // older ones an earlier run (0). data_rev goes up with every save of the task, so
 // the runner knows its parsed copy of a large target list is current.
-const V_BROADCAST_RUN = `
-ALTER TABLE broadcast_tasks ADD COLUMN data_rev INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE broadcast_tasks ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE broadcast_logs ADD COLUMN run_no INTEGER NOT NULL DEFAULT 1;
+const V_BROADCAST_RUN: Migration = (db) => {
+  addColumn(db, 'broadcast_tasks', 'data_rev', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'broadcast_tasks', 'run_no', 'INTEGER NOT NULL DEFAULT 1');
+  if (addColumn(db, 'broadcast_logs', 'run_no', 'INTEGER NOT NULL DEFAULT 1')) {
+    db.exec(`
 UPDATE broadcast_logs SET run_no = 0 WHERE id NOT IN (
   SELECT id FROM (
     SELECT l.id, ROW_NUMBER() OVER (PARTITION BY l.task_id ORDER BY l.id DESC) AS k, t.sent_count + t.failed_count AS done
     FROM broadcast_logs l JOIN broadcast_tasks t ON t.id = l.task_id
   ) WHERE k <= done
-);
-CREATE INDEX broadcast_logs_run ON broadcast_logs(task_id, run_no, uid);
-`;
+);`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS broadcast_logs_run ON broadcast_logs(task_id, run_no, uid)');
+};
 
-/** MIGRATIONS[i] takes the database from version i to version i + 1. */
-export const MIGRATIONS: readonly string[] = [V1, V2, V_AUTO_REPLY_STATE, V_BROADCAST_RUN];
+// What the engines must remember across a restart beyond that, in epoch ms with the
+// simulation's time scale already applied:
+// - a lead configuration's pacing: when its last send ended, the end of its cooldown,
+//   the next account and candidate text in turn, and the send times inside its rate
+//   window (the window slides: a send leaves it when it is older than the window);
+// - `intercept_leads_next`: the next queued lead of a configuration, read by index, so
+//   a pass of the queue costs the same whatever the backlog;
+// - a lead held back by a passing refusal: since when (`wait_since_ms`), and, when part
+//   of its messages went out before it, the account that sends the rest and how many
+//   of its content items are done;
+// - a broadcast task's pause: it sends nothing before `pause_until_ms` (its send
+//   interval after an attempt, with the round pause after a round);
+// - when an auto-reply really went out to a contact (`sent_at_ms`; `answered_at_ms`
+//   is when the last one was decided), and when an incoming message was answered, so
+//   those rows can go after ANSWERED_KEEP_MS.
+const V_ENGINE_STATE: Migration = (db) => {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS intercept_pace (
+  config_id         INTEGER PRIMARY KEY REFERENCES intercept_configs(id) ON DELETE CASCADE,
+  last_at_ms        INTEGER NOT NULL DEFAULT 0,
+  cooldown_until_ms INTEGER NOT NULL DEFAULT 0,
+  turn              INTEGER NOT NULL DEFAULT 0,
+  text_turn         INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS intercept_pace_sends (
+  config_id  INTEGER NOT NULL REFERENCES intercept_configs(id) ON DELETE CASCADE,
+  sent_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS intercept_pace_sends_config ON intercept_pace_sends(config_id, sent_at_ms);
+CREATE INDEX IF NOT EXISTS intercept_leads_next ON intercept_leads(config_id, id) WHERE queued = 1 AND status = 'pending';
+CREATE INDEX IF NOT EXISTS auto_reply_pending_contact ON auto_reply_pending(contact_id);
+`);
+  addColumn(db, 'intercept_leads', 'wait_since_ms', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'intercept_leads', 'send_account_id', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'intercept_leads', 'items_done', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'broadcast_tasks', 'pause_until_ms', 'INTEGER NOT NULL DEFAULT 0');
+  if (addColumn(db, 'auto_reply_cooldowns', 'sent_at_ms', 'INTEGER NOT NULL DEFAULT 0')) {
+    db.exec('UPDATE auto_reply_cooldowns SET sent_at_ms = answered_at_ms');
+  }
+  if (addColumn(db, 'auto_reply_answered', 'answered_at_ms', 'INTEGER NOT NULL DEFAULT 0')) {
+    // Rows from before the column count from the upgrade.
+    db.exec("UPDATE auto_reply_answered SET answered_at_ms = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)");
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS auto_reply_answered_time ON auto_reply_answered(answered_at_ms)');
+};
+
+/** One step of the schema; see migrate(). */
+export type Migration = (db: Db) => void;
+
+const V1: Migration = (db) => db.exec(V1_SQL);
+
+/** Whether the table has the column. */
+export function hasColumn(db: Db, table: string, column: string): boolean {
+  return db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+}
+
+/** Adds the column unless the table has it already; answers whether it added it. */
+function addColumn(db: Db, table: string, column: string, decl: string): boolean {
+  if (hasColumn(db, table, column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+  return true;
+}
+
+/**
+ * The steps in order; MIGRATIONS[i] was the step from version i to i + 1. Each step
+ * ensures what it makes (tables, indexes, columns only where missing) and fixes data
+ * only where it has just added the column, so a step may run again on a database
+ * that has its work, and a step never undoes an earlier one's.
+ */
+export const MIGRATIONS: readonly Migration[] = [V1, V2, V_AUTO_REPLY_STATE, V_BROADCAST_RUN, V_ENGINE_STATE];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
