@@ -11,8 +11,12 @@ export { resolveFeedUrl } from './feed.ts';
 export { detectPackaged, PACKAGED_MARKER } from './packaged.ts';
 export { createInstallerStep } from './install-step.ts';
 
-/** The maker's feed folder for this product, used when the page names none. */
-export const DEFAULT_FALLBACK_FEED = 'https://update.corvane.app/corvane/';
+// Set by a release build that publishes under its own address (scripts/package.ts).
+declare const __CORVANE_FALLBACK_FEED__: string | undefined;
+
+/** The maker's feed folder for this product (or the one a release was built with), used when the page names none. */
+export const DEFAULT_FALLBACK_FEED =
+  (typeof __CORVANE_FALLBACK_FEED__ === 'string' && __CORVANE_FALLBACK_FEED__) || 'https://update.corvane.app/corvane/';
 
 /** The fallback feed folder setting: `CORVANE_UPDATE_FEED`, else the maker's folder. */
 export function fallbackFeedSetting(env: NodeJS.ProcessEnv = process.env): string {
