@@ -13,7 +13,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['{main,bridge,resources}/**/*.test.ts'], environment: 'node' },
+        test: { name: 'node', include: ['{main,bridge,resources,scripts}/**/*.test.ts'], environment: 'node' },
       },
       {
         extends: true,
