@@ -233,13 +233,14 @@ uninstall_app() {
   for p in /proc/[0-9]*; do
     exe=$(readlink "$p/exe" 2>/dev/null) || continue
     case "$exe" in "$ROOT"/*)
-      if tr '\0' '\n' <"$p/cmdline" 2>/dev/null | grep -q '/dist/host/'; then
+      if tr '\0' '\n' <"$p/cmdline" 2>/dev/null | grep -q '/dist/host/index\.js$'; then
         fail 'Corvane 正在运行，请先关闭它的窗口'
       fi
       ;;
     esac
   done
-  # The backend it left running (it outlives the console) ends with it.
+  # The backend it left running (it outlives the console) ends with it, and so does an
+  # update helper still watching the console it started.
   for p in /proc/[0-9]*; do
     exe=$(readlink "$p/exe" 2>/dev/null) || continue
     case "$exe" in "$ROOT"/*) kill "${p#/proc/}" 2>/dev/null ;; esac

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { INSTALLER_TEMPLATE, installerHeader, installerName, isReleaseVersion, stampVersion } from './pack.ts';
-import { forbiddenInInstall, runtimePackages, shippedPackageFile, VERSION_SLOT, type Manifest } from './stage.ts';
+import { forbiddenInInstall, runtimePackages, runtimeProblem, shippedPackageFile, VERSION_SLOT, type Manifest } from './stage.ts';
 
 describe('run-time packages', () => {
   const modules: Record<string, Manifest> = {
@@ -122,5 +122,19 @@ describe('version stamp', () => {
     ['a file without it', 'const v="1.0.2"', 'const v="1.0.2"', 0],
   ])('%s', (_n, text, want, count) => {
     expect(stampVersion(text, '1.0.3')).toEqual({ text: want, count });
+  });
+});
+
+describe('the runtime an install carries', () => {
+  const own = '\tlinux-vdso.so.1\n\tlibstdc++.so.6 => /lib/x86_64-linux-gnu/libstdc++.so.6\n\tlibc.so.6 => /lib/x86_64-linux-gnu/libc.so.6\n';
+  it.each([
+    ['a self-contained Linux x64 build', 'linux', 'x64', own, ''],
+    ["a distribution's build on a shared libnode", 'linux', 'x64', `${own}\tlibnode.so.109 => /lib/x86_64-linux-gnu/libnode.so.109\n`, '共享库 libnode'],
+    ['another architecture', 'linux', 'arm64', own, 'Linux x64'],
+    ['another system', 'darwin', 'x64', '', 'Linux x64'],
+  ])('%s', (_n, platform, arch, libs, problem) => {
+    const got = runtimeProblem(platform, arch, libs);
+    if (problem) expect(got).toContain(problem);
+    else expect(got).toBe('');
   });
 });

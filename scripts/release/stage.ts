@@ -173,8 +173,21 @@ function copyPackages(out: string): string[] {
   return names;
 }
 
+/**
+ * Whether this Node runtime can be carried alone: a Linux x64 program that does not load
+ * the runtime from a shared library (as a distribution's nodejs package may).
+ */
+export function runtimeProblem(platform: string, arch: string, libraries: string): string {
+  if (platform !== 'linux' || arch !== 'x64') return `安装包只支持 Linux x64，此 Node.js 为 ${platform} ${arch}`;
+  if (/\blibnode\.so/.test(libraries)) return '此 Node.js 依赖共享库 libnode，无法随安装包携带；请用 nodejs.org 的 Node.js 20 打包';
+  return '';
+}
+
 /** The Node runtime this build runs on, and its licence where the install of it has one. */
 function copyRuntime(out: string): string {
+  const ldd = spawnSync('ldd', [process.execPath], { encoding: 'utf8' });
+  const problem = runtimeProblem(process.platform, process.arch, ldd.stdout ?? '');
+  if (problem) throw new Error(problem);
   const dst = path.join(out, BUNDLED_RUNTIME);
   copyFile(process.execPath, dst);
   chmodSync(dst, 0o755);
