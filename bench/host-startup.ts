@@ -1,10 +1,10 @@
 // Start to the app page's first frame (its first contentful paint), next to the
 // same figure for a bare Chromium app window started with the host's own flags.
 // Each round measures, interleaved: the bare window, then for the checkout's built
-// host, the checkout's `npm start` (scripts/start.mjs: build check, then the host) and
-// the installed console (its launcher, from a release packaged and installed for a
-// scratch user first) a warm start (the backend of the round before is reused) and a
-// cold one (no backend running).
+// host, its start script (scripts/start.mjs: build check, then the host), `npm start`
+// as typed (npm, then that script) and the installed console (its launcher, from a
+// release packaged and installed for a scratch user first) a warm start (the backend
+// of the round before is reused) and a cold one (no backend running).
 // Run: xvfb-run -a node --import tsx bench/host-startup.ts   (BENCH_RUNS=5)
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -125,8 +125,9 @@ try {
 
   all.push(
     await series('checkout, built host (node dist/host/index.js)'),
-    await series('checkout, npm start (scripts/start.mjs)     ', [process.execPath, path.join(ROOT, 'scripts', 'start.mjs')]),
-    await series('installed launcher (~/.local/bin/corvane)   ', [installPaths(home).launcher], { HOME: home }),
+    await series('checkout, scripts/start.mjs (build check)', [process.execPath, path.join(ROOT, 'scripts', 'start.mjs')]),
+    await series('checkout, npm start (npm, then start.mjs)', ['npm', '--prefix', ROOT, 'start', '--silent']),
+    await series('installed launcher (~/.local/bin/corvane)', [installPaths(home).launcher], { HOME: home }),
   );
   // Warm the disk caches and the browser profiles once; not counted.
   await bareWindow(bareProfile);
@@ -147,18 +148,19 @@ try {
   const bare = totals(bareRuns);
   console.log(`runs: ${RUNS}, interleaved (bare window, then each console warm and cold)`);
   console.log(line('bare Chromium app window, start → first frame (baseline)', bare));
+  const width = Math.max(...all.map((s) => s.name.length));
   for (const s of all) {
-    console.log(line(`${s.name} backend reused,  start → app page first frame`, totals(s.warm)));
-    console.log(line(`${s.name} backend started, start → app page first frame`, totals(s.cold)));
+    console.log(line(`${s.name.padEnd(width)}  backend reused,  start → app page first frame`, totals(s.warm)));
+    console.log(line(`${s.name.padEnd(width)}  backend started, start → app page first frame`, totals(s.cold)));
   }
   for (const s of all) {
     const ratio = (runs: Start[]): string => (median(totals(runs)) / median(bare)).toFixed(2);
-    console.log(`ratio to the bare window, ${s.name.trim()}: warm ${ratio(s.warm)}×, cold ${ratio(s.cold)}×`);
+    console.log(`ratio to the bare window, ${s.name}: warm ${ratio(s.warm)}×, cold ${ratio(s.cold)}×`);
   }
   // The page's own part, without the process and browser start before its navigation.
   const inPage = (runs: Start[]): string => `${median(runs.map((r) => r.inPage)).toFixed(0)} ms`;
   console.log(
-    `navigation → first frame, medians: bare page ${inPage(bareRuns)} (baseline), ${all.map((s) => `${s.name.trim()} warm ${inPage(s.warm)}, cold ${inPage(s.cold)}`).join('; ')}`,
+    `navigation → first frame, medians: bare page ${inPage(bareRuns)} (baseline), ${all.map((s) => `${s.name} warm ${inPage(s.warm)}, cold ${inPage(s.cold)}`).join('; ')}`,
   );
 } finally {
   for (const s of all) {
