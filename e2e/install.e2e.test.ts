@@ -68,18 +68,33 @@ async function endRestartedHost(): Promise<void> {
   await restarted?.close().catch(() => undefined);
   restarted = null;
   if (!restartedFocusPort) return;
-  for (const l of findPortListeners(restartedFocusPort, 3000)) {
-    try {
-      process.kill(-l.pid, 'SIGTERM');
-    } catch {
+  const hosts = findPortListeners(restartedFocusPort, 3000).map((l) => l.pid);
+  const signal = (sig: NodeJS.Signals): void => {
+    for (const pid of hosts) {
       try {
-        process.kill(l.pid, 'SIGTERM');
+        process.kill(-pid, sig);
       } catch {
-        // gone
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // gone
+        }
       }
     }
-  }
-  await waitFor('the restarted host to end', async () => (await focusStatus(restartedFocusPort)) === null, 15_000).catch(() => undefined);
+  };
+  const gone = (): boolean =>
+    hosts.every((pid) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  signal('SIGTERM');
+  // The focus endpoint closes first at quit; the process itself is what must be gone.
+  await waitFor('the restarted host to end', gone, 10_000).catch(() => signal('SIGKILL'));
+  await waitFor('the restarted host to end', gone, 5_000).catch(() => undefined);
   restartedFocusPort = 0;
 }
 
