@@ -327,6 +327,32 @@ export async function stopHostProcess(host: HostProcess, timeoutMs = 8000): Prom
   }
 }
 
+/**
+ * End a host this process did not start (one an update started again), found by the
+ * port it listens on, with its process group (browser included); waits until it is gone.
+ */
+export async function stopHostListeningOn(port: number): Promise<void> {
+  const pids = findPortListeners(port, 3000).map((l) => l.pid);
+  const signal = (sig: NodeJS.Signals): void => {
+    for (const pid of pids) {
+      try {
+        process.kill(-pid, sig);
+      } catch {
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // gone
+        }
+      }
+    }
+  };
+  // The focus endpoint closes first at quit; the process itself is what must be gone.
+  const gone = (): boolean => pids.every((pid) => !pidAlive(pid));
+  signal('SIGTERM');
+  await waitFor('the host to end', gone, 10_000).catch(() => signal('SIGKILL'));
+  await waitFor('the host to end', gone, 5_000).catch(() => undefined);
+}
+
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   // Ports are free when picked, but another test run may take one before our
   // host binds it; such a launch is detected and made again with new ports.

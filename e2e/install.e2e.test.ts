@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../main/paths.ts';
 import { findPortListeners } from '../main/platform/process.ts';
 import { filesUnder, forbiddenInInstall } from '../scripts/release/stage.ts';
-import { ARTIFACTS, findAppPage, focusStatus, killPortListeners, launchApp, screenshotAfterFrame, waitFor, type App } from './harness.ts';
+import { ARTIFACTS, findAppPage, focusStatus, killPortListeners, launchApp, screenshotAfterFrame, stopHostListeningOn, waitFor, type App } from './harness.ts';
 import { buildReleases, installPaths, runInstaller, type Release } from './installed.ts';
 import { startSoftwareService, type SoftwareService } from './software-service.ts';
 
@@ -68,33 +68,7 @@ async function endRestartedHost(): Promise<void> {
   await restarted?.close().catch(() => undefined);
   restarted = null;
   if (!restartedFocusPort) return;
-  const hosts = findPortListeners(restartedFocusPort, 3000).map((l) => l.pid);
-  const signal = (sig: NodeJS.Signals): void => {
-    for (const pid of hosts) {
-      try {
-        process.kill(-pid, sig);
-      } catch {
-        try {
-          process.kill(pid, sig);
-        } catch {
-          // gone
-        }
-      }
-    }
-  };
-  const gone = (): boolean =>
-    hosts.every((pid) => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
-  signal('SIGTERM');
-  // The focus endpoint closes first at quit; the process itself is what must be gone.
-  await waitFor('the restarted host to end', gone, 10_000).catch(() => signal('SIGKILL'));
-  await waitFor('the restarted host to end', gone, 5_000).catch(() => undefined);
+  await stopHostListeningOn(restartedFocusPort);
   restartedFocusPort = 0;
 }
 

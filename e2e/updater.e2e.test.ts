@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../main/paths.ts';
-import { findPortListeners } from '../main/platform/process.ts';
-import { APP_ORIGIN, focusStatus, launchApp, waitFor, type App } from './harness.ts';
+import { APP_ORIGIN, focusStatus, launchApp, stopHostListeningOn, waitFor, type App } from './harness.ts';
 import { startSoftwareService, type SoftwareService } from './software-service.ts';
 
 const REMOTE_VERSION = '1.0.9';
@@ -40,24 +39,9 @@ let app: App | null = null;
 /** Focus port of a host that an installer started again (outside the harness). */
 let restartedOn = 0;
 
-function endRestartedHost(port: number): void {
-  for (const l of findPortListeners(port, 3000)) {
-    try {
-      process.kill(-l.pid, 'SIGTERM');
-    } catch {
-      try {
-        process.kill(l.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-  }
-}
-
 afterEach(async () => {
   if (restartedOn) {
-    endRestartedHost(restartedOn);
-    await waitFor('the restarted host to end', async () => (await focusStatus(restartedOn)) === null, 15_000).catch(() => undefined);
+    await stopHostListeningOn(restartedOn);
     restartedOn = 0;
   }
   await app?.close();
