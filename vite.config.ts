@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
+import { version as packageVersion } from './package.json';
+
+// The installed version the page shows: the package's own. The release step builds one
+// page for several versions and fills each one's in (scripts/package.ts).
+const appVersion = (process.env.CV_APP_VERSION ?? '').trim() || packageVersion;
 
 // Test kits (renderer/testing/) and tests sit inside the page folder; the build refuses
 // to ship them, so a stray import fails here instead of landing in the bundle.
@@ -110,6 +115,7 @@ const firstRoutePreload: Plugin = {
 export default defineConfig({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
+  define: { __CV_APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [
     noTestCode,
     firstRoutePreload,

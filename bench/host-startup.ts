@@ -1,15 +1,20 @@
 // Start to the app page's first frame (its first contentful paint), next to the
 // same figure for a bare Chromium app window started with the host's own flags.
-// Each round measures, interleaved: the bare window, a warm host start (the
-// backend of the round before is reused) and a cold one (no backend running).
+// Each round measures, interleaved: the bare window, then for the checkout's built
+// host, its start script (scripts/start.mjs: build check, then the host), `npm start`
+// as typed (npm, then that script) and the installed console (its launcher, from a
+// release packaged and installed for a scratch user first) a warm start (the backend
+// of the round before is reused) and a cold one (no backend running).
 // Run: xvfb-run -a node --import tsx bench/host-startup.ts   (BENCH_RUNS=5)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../main/platform/chromium/index.ts';
-import { findAppPage, freePorts, killPortListeners, startHostProcess, stopHostProcess, waitFor, type HostEnv } from '../e2e/harness.ts';
+import { findAppPage, freePorts, killPortListeners, ROOT, startHostProcess, stopHostProcess, waitFor, type HostEnv } from '../e2e/harness.ts';
+import { buildReleases, installPaths, runInstaller } from '../e2e/installed.ts';
+import { appVersion } from '../main/paths.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -90,38 +95,78 @@ async function hostStart(env: HostEnv, reuse: boolean): Promise<Start> {
   }
 }
 
-const xdgConfigHome = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
+interface Series {
+  name: string;
+  env: HostEnv;
+  warm: Start[];
+  cold: Start[];
+}
+
+async function series(name: string, command?: string[], extraEnv?: Record<string, string>): Promise<Series> {
+  const [backendPort, focusPort, debugPort] = await freePorts(3);
+  const xdgConfigHome = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-'));
+  return { name, env: { xdgConfigHome, backendPort, focusPort, debugPort, command, extraEnv }, warm: [], cold: [] };
+}
+
 const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-bare-'));
-const [backendPort, focusPort, debugPort] = await freePorts(3);
-const env: HostEnv = { xdgConfigHome, backendPort, focusPort, debugPort };
+const work = mkdtempSync(path.join(os.tmpdir(), 'cv-bench-installed-'));
+const home = path.join(work, 'home');
+mkdirSync(home);
+const all: Series[] = [];
 
 try {
-  // Warm the disk caches and both browser profiles once; not counted.
+  const t0 = now();
+  const [release] = await buildReleases(path.join(work, 'releases'), { apiBase: '', fallbackFeed: '' }, [appVersion()]);
+  const t1 = now();
+  const installed = runInstaller(release.installer, home);
+  const t2 = now();
+  if (installed.status !== 0) throw new Error(`install failed: ${installed.stderr}`);
+  console.log(`installer ${(release.size / 1024 / 1024).toFixed(1)} MB; packaged in ${((t1 - t0) / 1000).toFixed(1)} s, installed in ${((t2 - t1) / 1000).toFixed(1)} s`);
+
+  all.push(
+    await series('checkout, built host (node dist/host/index.js)'),
+    await series('checkout, scripts/start.mjs (build check)', [process.execPath, path.join(ROOT, 'scripts', 'start.mjs')]),
+    await series('checkout, npm start (npm, then start.mjs)', ['npm', '--prefix', ROOT, 'start', '--silent']),
+    await series('installed launcher (~/.local/bin/corvane)', [installPaths(home).launcher], { HOME: home }),
+  );
+  // Warm the disk caches and the browser profiles once; not counted.
   await bareWindow(bareProfile);
-  await hostStart(env, false);
+  for (const s of all) await hostStart(s.env, false);
 
   const bareRuns: Start[] = [];
-  const warmRuns: Start[] = [];
-  const coldRuns: Start[] = [];
   for (let i = 0; i < RUNS; i++) {
     bareRuns.push(await bareWindow(bareProfile));
-    warmRuns.push(await hostStart(env, true));
-    await killPortListeners(backendPort);
-    coldRuns.push(await hostStart(env, false));
+    for (const s of all) {
+      s.warm.push(await hostStart(s.env, true));
+      await killPortListeners(s.env.backendPort);
+      s.cold.push(await hostStart(s.env, false));
+    }
   }
-  const [bare, warm, cold] = [bareRuns, warmRuns, coldRuns].map((runs) => runs.map((r) => r.total));
+  const totals = (runs: Start[]): number[] => runs.map((r) => r.total);
   const line = (name: string, xs: number[]): string =>
     `${name}: median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
-  console.log(`runs: ${RUNS}, interleaved (bare window, warm host, cold host)`);
+  const bare = totals(bareRuns);
+  console.log(`runs: ${RUNS}, interleaved (bare window, then each console warm and cold)`);
   console.log(line('bare Chromium app window, start → first frame (baseline)', bare));
-  console.log(line('host, backend reused,     start → app page first frame', warm));
-  console.log(line('host, backend started,    start → app page first frame', cold));
-  console.log(`ratio warm / bare: ${(median(warm) / median(bare)).toFixed(2)}×, cold / bare: ${(median(cold) / median(bare)).toFixed(2)}×`);
+  const width = Math.max(...all.map((s) => s.name.length));
+  for (const s of all) {
+    console.log(line(`${s.name.padEnd(width)}  backend reused,  start → app page first frame`, totals(s.warm)));
+    console.log(line(`${s.name.padEnd(width)}  backend started, start → app page first frame`, totals(s.cold)));
+  }
+  for (const s of all) {
+    const ratio = (runs: Start[]): string => (median(totals(runs)) / median(bare)).toFixed(2);
+    console.log(`ratio to the bare window, ${s.name}: warm ${ratio(s.warm)}×, cold ${ratio(s.cold)}×`);
+  }
   // The page's own part, without the process and browser start before its navigation.
   const inPage = (runs: Start[]): string => `${median(runs.map((r) => r.inPage)).toFixed(0)} ms`;
-  console.log(`navigation → first frame, medians: bare page ${inPage(bareRuns)} (baseline), app page warm ${inPage(warmRuns)}, cold ${inPage(coldRuns)}`);
+  console.log(
+    `navigation → first frame, medians: bare page ${inPage(bareRuns)} (baseline), ${all.map((s) => `${s.name} warm ${inPage(s.warm)}, cold ${inPage(s.cold)}`).join('; ')}`,
+  );
 } finally {
-  await killPortListeners(env.backendPort);
-  rmSync(xdgConfigHome, { recursive: true, force: true });
+  for (const s of all) {
+    await killPortListeners(s.env.backendPort);
+    rmSync(s.env.xdgConfigHome, { recursive: true, force: true });
+  }
   rmSync(bareProfile, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

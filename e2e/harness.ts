@@ -130,6 +130,8 @@ export interface HostEnv {
   focusPort: number;
   debugPort: number;
   extraEnv?: Record<string, string>;
+  /** The program and arguments that start the host (an installed launcher); default the checkout's built host. */
+  command?: readonly string[];
 }
 
 /** Build the host (dist/host/) when it is missing or older than its sources, as `npm start` does. */
@@ -139,14 +141,19 @@ export function ensureHostBuilt(): void {
   if (r.status !== 0) throw new Error(`host build failed:\n${r.stdout}${r.stderr}${r.error ? String(r.error) : ''}`);
 }
 
-/** Start one host process (the built host, `node dist/host/index.js`) in its own process group. */
+/**
+ * Start one host process (the built host, `node dist/host/index.js`, or an installed
+ * launcher) in its own process group.
+ */
 export function startHostProcess(env: HostEnv): HostProcess {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('end-to-end tests need a display: run them under xvfb-run -a');
   }
-  ensureHostBuilt();
-  const child = spawn(process.execPath, [HOST_ENTRY], {
-    cwd: ROOT,
+  if (!env.command) ensureHostBuilt();
+  const [command, ...args] = env.command ?? [process.execPath, HOST_ENTRY];
+  const child = spawn(command, args, {
+    // Another command (an installed console) starts from elsewhere, as its user's would.
+    cwd: env.command ? os.tmpdir() : ROOT,
     env: {
       ...process.env,
       XDG_CONFIG_HOME: env.xdgConfigHome,
@@ -238,6 +245,8 @@ export interface LaunchOptions {
   extraEnv?: Record<string, string>;
   /** How long to wait for the window; default 60 s. */
   timeoutMs?: number;
+  /** Start the host through this installed launcher instead of the checkout's built host. */
+  launcher?: string;
 }
 
 export interface App {
@@ -324,6 +333,32 @@ export async function stopHostProcess(host: HostProcess, timeoutMs = 8000): Prom
   }
 }
 
+/**
+ * End a host this process did not start (one an update started again), found by the
+ * port it listens on, with its process group (browser included); waits until it is gone.
+ */
+export async function stopHostListeningOn(port: number): Promise<void> {
+  const pids = findPortListeners(port, 3000).map((l) => l.pid);
+  const signal = (sig: NodeJS.Signals): void => {
+    for (const pid of pids) {
+      try {
+        process.kill(-pid, sig);
+      } catch {
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // gone
+        }
+      }
+    }
+  };
+  // The focus endpoint closes first at quit; the process itself is what must be gone.
+  const gone = (): boolean => pids.every((pid) => !pidAlive(pid));
+  signal('SIGTERM');
+  await waitFor('the host to end', gone, 10_000).catch(() => signal('SIGKILL'));
+  await waitFor('the host to end', gone, 5_000).catch(() => undefined);
+}
+
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   // Ports are free when picked, but another test run may take one before our
   // host binds it; such a launch is detected and made again with new ports.
@@ -345,7 +380,14 @@ async function launchOnce(opts: LaunchOptions): Promise<App> {
   const [picked0, focusPort, debugPort] = await freePorts(3, opts.backendPort === undefined ? [] : [opts.backendPort]);
   const backendPort = opts.backendPort ?? picked0;
   const desktop = createDesktopTools();
-  const host = startHostProcess({ xdgConfigHome, backendPort, focusPort, debugPort, extraEnv: { ...desktop.env, ...opts.extraEnv } });
+  const host = startHostProcess({
+    xdgConfigHome,
+    backendPort,
+    focusPort,
+    debugPort,
+    extraEnv: { ...desktop.env, ...opts.extraEnv },
+    command: opts.launcher ? [opts.launcher] : undefined,
+  });
   let browser: Browser | null = null;
   // Set when what listens on the backend port is not ours: it is left alone.
   let foreignBackend = false;

@@ -2,78 +2,36 @@
 // service and a local update feed; the system browser is the harness's recorder.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../main/paths.ts';
-import { findPortListeners } from '../main/platform/process.ts';
-import { APP_ORIGIN, focusStatus, launchApp, waitFor, type App } from './harness.ts';
+import { APP_ORIGIN, focusStatus, launchApp, stopHostListeningOn, waitFor, type App } from './harness.ts';
+import { startSoftwareService, type SoftwareService } from './software-service.ts';
 
 const REMOTE_VERSION = '1.0.9';
 
-let server: Server;
+let service: SoftwareService;
 let base = '';
 let tools = '';
-const requests: string[] = [];
 const feed = new Map<string, Buffer | string>();
 
-function cors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-  res.setHeader('Access-Control-Allow-Private-Network', 'true');
-}
-
-function handle(req: IncomingMessage, res: ServerResponse): void {
-  cors(res);
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204).end();
-    return;
-  }
-  const url = req.url ?? '/';
-  if (url === '/api/index.php' && req.method === 'POST') {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (d: string) => (body += d));
-    req.on('end', () => {
-      requests.push(body);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          code: 0,
-          msg: 'ok',
-          data: {
-            name: 'Corvane',
-            version: REMOTE_VERSION,
-            icon: '',
-            download_url: `${base}/corvane/Corvane-${REMOTE_VERSION}.AppImage`,
-            update_log: '1. 私信列表滚动更流畅\n2. 修复代理测速偶发超时\n3. 新增拦截配置导出',
-          },
-        }),
-      );
-    });
-    return;
-  }
-  const file = feed.get(url);
-  if (file === undefined) {
-    res.writeHead(404).end('not found');
-    return;
-  }
-  res.writeHead(200).end(file);
-}
-
 beforeAll(async () => {
-  server = createServer(handle);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startSoftwareService({
+    info: () => ({
+      version: REMOTE_VERSION,
+      download_url: `${base}/corvane/Corvane-${REMOTE_VERSION}.AppImage`,
+      update_log: '1. 私信列表滚动更流畅\n2. 修复代理测速偶发超时\n3. 新增拦截配置导出',
+    }),
+    serve: (pathname) => feed.get(pathname),
+  });
+  base = service.base;
   // Where the test installer leaves its mark.
   tools = mkdtempSync(path.join(tmpdir(), 'cv-e2e-upd-'));
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
+  await service.close();
   rmSync(tools, { recursive: true, force: true });
 });
 
@@ -81,24 +39,9 @@ let app: App | null = null;
 /** Focus port of a host that an installer started again (outside the harness). */
 let restartedOn = 0;
 
-function endRestartedHost(port: number): void {
-  for (const l of findPortListeners(port, 3000)) {
-    try {
-      process.kill(-l.pid, 'SIGTERM');
-    } catch {
-      try {
-        process.kill(l.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-  }
-}
-
 afterEach(async () => {
   if (restartedOn) {
-    endRestartedHost(restartedOn);
-    await waitFor('the restarted host to end', async () => (await focusStatus(restartedOn)) === null, 15_000).catch(() => undefined);
+    await stopHostListeningOn(restartedOn);
     restartedOn = 0;
   }
   await app?.close();
@@ -123,7 +66,7 @@ describe('update notice', () => {
     // The page shows the version the host reads: the package's own.
     expect(await dialog.textContent()).toContain(`当前安装 v${appVersion()}`);
     expect(await dialog.textContent()).toContain('修复代理测速偶发超时');
-    expect(JSON.parse(requests.at(-1) ?? '{}')).toEqual({ action: 'software_info', software_code: 'corvane' });
+    expect(JSON.parse(service.requests.at(-1) ?? '{}')).toEqual({ action: 'software_info', software_code: 'corvane' });
     await app.screenshot('update-notice');
     await app.page.setViewportSize({ width: 1024, height: 640 });
     await app.screenshot('update-notice-1024');

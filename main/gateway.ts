@@ -12,6 +12,7 @@ import {
 } from './supervisor.ts';
 import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './scripts.ts';
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
+import { appRuntime } from './paths.ts';
 import { maskSecrets } from '../bridge/redact.ts';
 import { RawJson, type HttpReply, type HttpRequester } from './platform/types.ts';
 
@@ -270,7 +271,7 @@ export function createHostGateway(opts: HostGatewayOptions): Gateway {
       isFile: nodeFs.isFile,
       listDir: nodeFs.listDir,
       env: opts.env ?? process.env,
-      execPath: process.execPath,
+      execPath: appRuntime(layout.appDir),
       ...opts.scriptDeps,
     },
   );

@@ -1,5 +1,5 @@
 // Host entry: console and lock first, then backend, window, focus endpoint; quit order last.
-import path from 'node:path';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import type { UpdateStatus } from '../bridge/types.ts';
@@ -263,8 +263,17 @@ export async function runHost(): Promise<void> {
   });
 }
 
-const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) {
+/** Whether this module is the script node was started with (named through a link, as the installed launcher does). */
+function startedAsScript(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsScript()) {
   runHost().catch((err: unknown) => {
     console.error(`[main] ${message(err)}`);
     process.exit(1);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appVersion, appPaths, isPathUnderUserData, resolveUserDataDir } from './paths.ts';
+import { appRuntime, appVersion, appPaths, isPathUnderUserData, resolveUserDataDir } from './paths.ts';
 
 describe('installed version', () => {
   it('is read from the application folder the host runs in', () => {
@@ -52,5 +52,15 @@ describe('user-data folder', () => {
     ['/u', false],
   ])('%s inside the folder: %s', (p, inside) => {
     expect(isPathUnderUserData(p, '/u/Corvane')).toBe(inside);
+  });
+});
+
+describe('the application runtime', () => {
+  it.each([
+    ['an install with its own runtime', ['/opt/cv/1.0.2/runtime/bin/node'], '/opt/cv/1.0.2/runtime/bin/node'],
+    ['a checkout: the host\'s own', [], '/usr/bin/node'],
+    ['a runtime folder without the program', ['/opt/cv/1.0.2/runtime/bin'], '/usr/bin/node'],
+  ])('%s', (_name, files, want) => {
+    expect(appRuntime('/opt/cv/1.0.2', '/usr/bin/node', (p) => files.includes(p))).toBe(want);
   });
 });

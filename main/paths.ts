@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppPaths } from '../bridge/types.ts';
 
@@ -69,6 +69,27 @@ export function findResource(segments: string[], env: Env = process.env): string
     if (existsSync(candidate)) return candidate;
   }
   return null;
+}
+
+/** Where an install keeps its own Node runtime, under the application folder. */
+export const BUNDLED_RUNTIME = path.join('runtime', 'bin', 'node');
+
+function isFileOnDisk(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The runtime for the application's own scripts (the stand-in backend, the auxiliary
+ * scripts): the one an install ships beside its files, else the host's own. Never the
+ * first `node` on PATH, which may be any version, or not Node at all.
+ */
+export function appRuntime(appDir: string = APP_DIR, execPath: string = process.execPath, isFile: (p: string) => boolean = isFileOnDisk): string {
+  const shipped = path.join(appDir, BUNDLED_RUNTIME);
+  return isFile(shipped) ? shipped : execPath;
 }
 
 /** The built page. */

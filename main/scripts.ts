@@ -39,7 +39,7 @@ export interface ScriptDeps {
   /** Entry names of a folder; throws when it cannot be listed. */
   listDir?(p: string): string[];
   env: Env;
-  /** The host's own runtime. */
+  /** The application's own runtime (the install's, else the host's). */
   execPath: string;
 }
 
@@ -167,7 +167,7 @@ export function createScriptRunner(layout: ScriptLayout, deps: ScriptDeps): Scri
       const found = runtimeInRoot(root);
       if (found) return found;
     }
-    // The host's own runtime stands in for the fixed install folders of the runtime.
+    // The application's own runtime stands in for the fixed install folders of the runtime.
     if (deps.execPath && deps.isFile(deps.execPath)) return deps.execPath;
     throw new Error(RUNTIME_MISSING_ERROR);
   }

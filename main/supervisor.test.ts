@@ -8,6 +8,7 @@ import {
   DAEMON_EXE_NAME,
   DAEMON_NOT_FOUND_ERROR,
   createSupervisorCore,
+  daemonCommand,
   startFailedError,
   timedRequest,
   type HostLayout,
@@ -320,7 +321,6 @@ describe('spawn', () => {
       PYTHONUTF8: '1',
     });
     expect(call.opts.env.PLAYWRIGHT_BROWSERS_PATH).toBeUndefined();
-    // The host's runtime folder is on the backend's PATH (it was already there).
     expect(call.opts.env.PATH).toBe('/usr/bin');
     expect(w.pings.every((u) => u === 'http://127.0.0.1:15555/ping')).toBe(true);
     expect(w.logs).toContain(`[kestrad] spawning ${exe} want=1.0.0 cwd=${w.backendDir}`);
@@ -330,10 +330,33 @@ describe('spawn', () => {
     expect(w.spawnLogTexts()).toEqual([`spawn ${exe} want=1.0.0 db=${db}`, 'ready 15555']);
   });
 
-  it('adds the host runtime folder to a PATH that lacks it', async () => {
-    const w = world({ execPath: '/opt/node-20/bin/node' });
-    await settle(w.sup.startDaemon());
-    expect(w.spawns[0].opts.env.PATH).toBe(['/usr/bin', '/opt/node-20/bin'].join(path.delimiter));
+  it('starts a backend that is a Node script with the application runtime, whatever PATH holds', async () => {
+    const w = world({ execPath: '/opt/corvane/1.0.2/runtime/bin/node', env: { PATH: '/tmp/broken-node:/usr/bin' } });
+    const exe = path.join(w.backendDir, DAEMON_EXE_NAME);
+    fs.writeFileSync(exe, "#!/usr/bin/env node\nimport './lib/main.js';\n");
+    expect((await settle(w.sup.startDaemon())).ok).toBe(true);
+    const [call] = w.spawns;
+    expect([call.exe, call.args]).toEqual(['/opt/corvane/1.0.2/runtime/bin/node', [exe]]);
+    expect(call.opts.cwd).toBe(w.backendDir);
+    expect(call.opts.env.PATH).toBe('/tmp/broken-node:/usr/bin');
+    expect(w.logs).toContain(`[kestrad] spawning ${exe} want=1.0.0 cwd=${w.backendDir}`);
+  });
+
+  it.each([
+    ['a Node script through env', '/b/kestrad', '#!/usr/bin/env node\nx', ['/rt/node', ['/b/kestrad']]],
+    ['a Node script with its interpreter path', '/b/kestrad', '#!/usr/local/bin/node --no-warnings\n', ['/rt/node', ['/b/kestrad']]],
+    ['a nodejs interpreter', '/b/kestrad', '#!/usr/bin/nodejs\n', ['/rt/node', ['/b/kestrad']]],
+    ['a script file by its name', '/b/kestrad.mjs', '', ['/rt/node', ['/b/kestrad.mjs']]],
+    ['a shell script', '/b/kestrad', '#!/bin/sh\nexec node x', ['/b/kestrad', []]],
+    ['a program', '/b/kestrad', '\u007fELF\u0002\u0001', ['/b/kestrad', []]],
+    ['node named only after the first line', '/b/kestrad', '#!/bin/bash\n#!/usr/bin/env node', ['/b/kestrad', []]],
+    ['an interpreter whose name only contains node', '/b/kestrad', '#!/usr/bin/nodemon\n', ['/b/kestrad', []]],
+  ])('backend command: %s', (_name, exe, head, [command, args]) => {
+    expect(daemonCommand(exe, head, '/rt/node')).toEqual({ command, args });
+  });
+
+  it('backend command without a known runtime: the program itself', () => {
+    expect(daemonCommand('/b/kestrad', '#!/usr/bin/env node\n', undefined)).toEqual({ command: '/b/kestrad', args: [] });
   });
 
   it('uses the port of KESTRAD_PORT for the stale end', async () => {

@@ -3,7 +3,7 @@
 // waits for its ping and retries. All OS access goes through SupervisorDeps.
 import os from 'node:os';
 import path from 'node:path';
-import { APP_DIR, SCRIPT_DIR } from './paths.ts';
+import { APP_DIR, SCRIPT_DIR, appRuntime } from './paths.ts';
 import { maskSecrets } from '../bridge/redact.ts';
 import {
   findPortListeners,
@@ -69,7 +69,7 @@ export interface SupervisorDeps {
   sleep(ms: number): Promise<void>;
   log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
-  /** The host's runtime; its folder is added to the backend's PATH when missing. */
+  /** The application's own runtime: a backend program that is a script for it is started with it. */
   execPath?: string;
 }
 
@@ -186,6 +186,31 @@ export function timedRequest(
       },
     );
   });
+}
+
+export interface DaemonCommand {
+  command: string;
+  args: string[];
+}
+
+/**
+ * How to start the backend program. One that is a script for the Node runtime (its
+ * first line a `#!` naming node, or a .js/.mjs/.cjs file) runs with the application's
+ * own runtime, whatever `node` comes first on PATH; any other program runs as it is.
+ */
+export function daemonCommand(exe: string, head: string, runtime: string | undefined): DaemonCommand {
+  const firstLine = head.split('\n', 1)[0] ?? '';
+  const script = /^#!.*\bnode(js)?\b/.test(firstLine) || /\.[cm]?js$/i.test(exe);
+  return script && runtime ? { command: runtime, args: [exe] } : { command: exe, args: [] };
+}
+
+/** The first bytes of a file as text; '' when it cannot be read. */
+function fileHead(fs: SupervisorFs, file: string): string {
+  try {
+    return fs.readHead ? fs.readHead(file, 256) : '';
+  } catch {
+    return '';
+  }
 }
 
 export function readPortFromEnv(env: Env, warn?: (...parts: unknown[]) => void): number {
@@ -356,13 +381,6 @@ export function createSupervisorCore(layout: HostLayout, deps: SupervisorDeps): 
     env.KESTRAD_LOG = path.join(userData, DAEMON_LOG_FILE);
     env.PYTHONIOENCODING = 'utf-8';
     env.PYTHONUTF8 = '1';
-    // The stand-in program is a script for the host's own runtime: make sure its
-    // interpreter is found even when the host was started without it on PATH.
-    if (deps.execPath) {
-      const dir = path.dirname(deps.execPath);
-      const parts = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-      if (!parts.includes(dir)) env.PATH = [...parts, dir].join(path.delimiter);
-    }
     const target = driverTarget();
     if (target && fs.exists(shippedDriver)) env.PLAYWRIGHT_BROWSERS_PATH = target;
     return env;
@@ -384,7 +402,8 @@ export function createSupervisorCore(layout: HostLayout, deps: SupervisorDeps): 
       }
     };
     try {
-      proc = deps.spawn(exe, [], { cwd, env: buildEnv(dbPath) }, {
+      const { command, args } = daemonCommand(exe, fileHead(fs, exe), deps.execPath);
+      proc = deps.spawn(command, args, { cwd, env: buildEnv(dbPath) }, {
         onOutput(chunk) {
           // The backend may print request details: cookies and proxy passwords are masked.
           const text = maskSecrets(chunk.trim());
@@ -539,7 +558,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     sleep,
     log: (...parts) => console.log(...parts),
     warn: (...parts) => console.warn(...parts),
-    execPath: process.execPath,
+    execPath: appRuntime(layout.appDir),
     ...opts.deps,
   };
   return createSupervisorCore(layout, deps);

@@ -49,9 +49,16 @@ export function hostBuildIsStale() {
   return SOURCES.some((s) => newestMtime(s) > builtAt);
 }
 
-/** Bundle the host into dist/host/ (written beside, then each file moved in place, so a start never reads half a file). */
-export async function buildHost() {
-  const staging = `${HOST_OUT_DIR}.tmp-${process.pid}`;
+/** Packages the built host loads at run time from node_modules; everything else is bundled. */
+export const HOST_EXTERNAL = ['playwright-core', 'better-sqlite3'];
+
+/**
+ * Bundle the host into dist/host/ (written beside, then each file moved in place, so a
+ * start never reads half a file). The release step builds into a folder of its own,
+ * without source maps (they would carry the TypeScript sources) and with its fallback feed.
+ */
+export async function buildHost({ outDir = HOST_OUT_DIR, sourcemap = true, fallbackFeed = '' } = {}) {
+  const staging = `${outDir}.tmp-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   // Loaded only when a build runs, so an up-to-date start does not pay for it.
   const { build } = await import('esbuild');
@@ -65,16 +72,16 @@ export async function buildHost() {
       target: 'node20',
       // Script packages are bundled too (one file to load, not a tree of them); the
       // browser driver is loaded at run time (main/platform/code-cache.ts), native ones stay.
-      external: ['playwright-core', 'better-sqlite3', '*.node'],
-      sourcemap: 'linked',
-      // Tells the host it runs from dist/host/ (see main/paths.ts).
-      define: { __CORVANE_BUILT_HOST__: 'true' },
+      external: [...HOST_EXTERNAL, '*.node'],
+      sourcemap: sourcemap ? 'linked' : false,
+      // Tells the host it runs from dist/host/ (see main/paths.ts); a build's own update feed.
+      define: { __CORVANE_BUILT_HOST__: 'true', ...(fallbackFeed ? { __CORVANE_FALLBACK_FEED__: JSON.stringify(fallbackFeed) } : {}) },
       // A bundled package in CommonJS form requires Node's own modules through this.
       banner: { js: "import { createRequire as __cvCreateRequire } from 'node:module';\nconst require = __cvCreateRequire(import.meta.url);" },
       logLevel: 'warning',
     });
-    mkdirSync(HOST_OUT_DIR, { recursive: true });
-    for (const name of readdirSync(staging)) renameSync(path.join(staging, name), path.join(HOST_OUT_DIR, name));
+    mkdirSync(outDir, { recursive: true });
+    for (const name of readdirSync(staging)) renameSync(path.join(staging, name), path.join(outDir, name));
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

@@ -14,6 +14,8 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 # Pins and activates the window through the window manager.
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+# Packs the release (npm run package) and unpacks it in its installer.
+command -v xz >/dev/null 2>&1 || need+=(xz-utils)
 # The raise's end-to-end test runs openbox on its display, opens another window with
 # xmessage and reads the window state with xprop (both from x11-utils).
 command -v openbox >/dev/null 2>&1 || need+=(openbox)

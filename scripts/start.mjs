@@ -11,7 +11,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // A page folder named in CORVANE_RENDERER_DIR is the caller's own build: it is used as it is.
 const customPages = (process.env.CORVANE_RENDERER_DIR ?? '').trim();
 const built = path.join(customPages ? path.resolve(customPages) : path.join(root, 'dist', 'renderer'), 'index.html');
-const sources = [path.join(root, 'renderer'), path.join(root, 'bridge', 'types.ts'), path.join(root, 'vite.config.ts')];
+// package.json: the page shows its version.
+const sources = [path.join(root, 'renderer'), path.join(root, 'bridge', 'types.ts'), path.join(root, 'vite.config.ts'), path.join(root, 'package.json')];
 
 function needsBuild() {
   if (customPages) {

@@ -282,6 +282,15 @@ export const nodeFs: SupervisorFs = {
   },
   exists: (p) => fs.existsSync(p),
   readText: (p) => fs.readFileSync(p, 'utf8'),
+  readHead(p, bytes) {
+    const fd = fs.openSync(p, 'r');
+    try {
+      const buf = Buffer.alloc(bytes);
+      return buf.toString('utf8', 0, fs.readSync(fd, buf, 0, bytes, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   mkdirp(p) {
     fs.mkdirSync(p, { recursive: true });
   },

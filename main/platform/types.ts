@@ -157,6 +157,8 @@ export interface SupervisorFs {
   isFile(p: string): boolean;
   exists(p: string): boolean;
   readText(p: string): string;
+  /** Up to `bytes` first bytes of a file, as text. */
+  readHead?(p: string, bytes: number): string;
   mkdirp(p: string): void;
   /** Copy one file; fails when the target exists. */
   copyFileExclusive(src: string, dst: string): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FeedError, feedUrlProblem, isPlainFileName, parseLatestYml, readFeed, resolveFeedUrl } from './feed.ts';
+import { FeedError, feedUrlProblem, isPlainFileName, parseLatestYml, readFeed, resolveFeedUrl, writeLatestYml, type ReleaseEntry } from './feed.ts';
 
 const SHA = `${'A'.repeat(86)}==`;
 
@@ -8,6 +8,7 @@ describe('resolveFeedUrl', () => {
     ['installer file → its folder', 'https://dl.example.com/corvane/Corvane-1.0.3.exe', '', 'https://dl.example.com/corvane/'],
     ['extension in any case', 'https://dl.example.com/a/b/Setup.EXE', '', 'https://dl.example.com/a/b/'],
     ['AppImage', 'https://dl.example.com/x/Corvane.appimage', '', 'https://dl.example.com/x/'],
+    ['this platform\'s installer', 'https://dl.example.com/corvane/Corvane-1.0.3-linux-x64.run', '', 'https://dl.example.com/corvane/'],
     ['latest.yml itself', 'https://dl.example.com/feed/latest.yml', '', 'https://dl.example.com/feed/'],
     ['blockmap', 'https://dl.example.com/feed/a.exe.blockmap', '', 'https://dl.example.com/feed/'],
     ['folder without slash gets one', 'https://dl.example.com/corvane', '', 'https://dl.example.com/corvane/'],
@@ -135,5 +136,55 @@ describe('isPlainFileName', () => {
     ['a\u0000b', false],
   ])('%j → %s', (name, ok) => {
     expect(isPlainFileName(name)).toBe(ok);
+  });
+});
+
+describe('writeLatestYml', () => {
+  const entry: ReleaseEntry = {
+    version: '1.0.3',
+    fileName: 'Corvane-1.0.3-linux-x64.run',
+    sha512: SHA,
+    size: 27_654_321,
+    releaseDate: new Date('2025-03-04T05:06:07.008Z'),
+  };
+
+  it('writes what the updater reads back: version, installer, checksum, size', () => {
+    const text = writeLatestYml(entry);
+    const doc = parseLatestYml(text);
+    expect(doc).toEqual({
+      version: '1.0.3',
+      files: [{ url: 'Corvane-1.0.3-linux-x64.run', sha512: SHA, size: '27654321' }],
+      path: 'Corvane-1.0.3-linux-x64.run',
+      sha512: SHA,
+      releaseDate: '2025-03-04T05:06:07.008Z',
+    });
+    expect(readFeed(doc, 'https://up.example.com/corvane/')).toEqual({
+      version: '1.0.3',
+      installer: { url: 'https://up.example.com/corvane/Corvane-1.0.3-linux-x64.run', fileName: 'Corvane-1.0.3-linux-x64.run', sha512: SHA, size: 27654321 },
+    });
+  });
+
+  it.each([
+    ['a version that reads as a number', { version: '1.10' }, '1.10'],
+    ['a pre-release', { version: '2.0.0-beta.1' }, '2.0.0-beta.1'],
+    ['a name with blanks, escaped in the address', { fileName: 'Corvane Setup 1.0.3.run' }, '1.0.3'],
+  ])('round trip: %s', (_n, over, version) => {
+    const e = { ...entry, ...over };
+    const info = readFeed(parseLatestYml(writeLatestYml(e)), 'https://up.example.com/corvane/');
+    expect(info?.version).toBe(version);
+    expect(info?.installer.fileName).toBe(e.fileName);
+  });
+
+  it.each([
+    ['no version', { version: ' ' }],
+    ['a version with blanks', { version: '1.0 3' }],
+    ['a path for a name', { fileName: 'sub/Corvane.run' }],
+    ['a hidden name', { fileName: '.Corvane.run' }],
+    ['a checksum that is not sha512 in base64', { sha512: 'abc' }],
+    ['an empty installer', { size: 0 }],
+    ['a size that is not whole', { size: 1.5 }],
+    ['no date', { releaseDate: new Date('x') }],
+  ])('refuses %s', (_n, over) => {
+    expect(() => writeLatestYml({ ...entry, ...over })).toThrow(FeedError);
   });
 });

@@ -1,6 +1,7 @@
-import { isAlias, isNode, parseDocument, visit, type Document } from 'yaml';
+import { isAlias, isNode, parseDocument, stringify, visit, type Document } from 'yaml';
 
-const INSTALLER_EXT = /\.(exe|yml|yaml|zip|blockmap|dmg|appimage)$/i;
+// Installer and feed files name their folder; `.run` is this platform's installer.
+const INSTALLER_EXT = /\.(exe|yml|yaml|zip|blockmap|dmg|appimage|run)$/i;
 
 /** The feed folder for a download address, else the fallback folder, else ''. */
 export function resolveFeedUrl(downloadUrl: unknown, fallbackFeedUrl: unknown): string {
@@ -157,4 +158,38 @@ function safeDecode(s: string): string {
   } catch {
     return s;
   }
+}
+
+export interface ReleaseEntry {
+  version: string;
+  /** The installer's plain file name, beside latest.yml in the feed folder. */
+  fileName: string;
+  /** sha512 of the installer, base64. */
+  sha512: string;
+  size: number;
+  releaseDate: Date;
+}
+
+/**
+ * `latest.yml` for one release, as `readFeed` reads it: the version, the installer
+ * in `files[0]` (and, for older readers, in `path` and `sha512`) and the release date.
+ * Refuses what the updater would refuse, so no feed is published that cannot be used.
+ */
+export function writeLatestYml(entry: ReleaseEntry): string {
+  const version = entry.version.trim();
+  if (!version || /\s/.test(version)) throw new FeedError(`版本号无效：${JSON.stringify(entry.version)}`);
+  if (!isPlainFileName(entry.fileName)) throw new FeedError(`安装包文件名无效：${JSON.stringify(entry.fileName)}`);
+  if (!BASE64_SHA512.test(entry.sha512)) throw new FeedError('安装包校验值（sha512）无效');
+  if (!Number.isSafeInteger(entry.size) || entry.size <= 0) throw new FeedError(`安装包大小无效：${entry.size}`);
+  if (Number.isNaN(entry.releaseDate.getTime())) throw new FeedError('发布时间无效');
+  return stringify(
+    {
+      version,
+      files: [{ url: entry.fileName, sha512: entry.sha512, size: entry.size }],
+      path: entry.fileName,
+      sha512: entry.sha512,
+      releaseDate: entry.releaseDate.toISOString(),
+    },
+    { lineWidth: 0 },
+  );
 }

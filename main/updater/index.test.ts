@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types.ts';
-import { clampPercent, createUpdater, INSTALL_DELAY_MS } from './index.ts';
+import { clampPercent, createUpdater, INSTALL_DELAY_MS, relaunchCommand } from './index.ts';
 import type { InstallRequest, UpdaterDeps } from './types.ts';
 
 const FEED = 'https://up.example.com/corvane/';
@@ -60,6 +60,26 @@ function make(over: Partial<UpdaterDeps> = {}, routes: Record<string, Route> = {
 }
 
 const states = () => statuses.map((s) => s.state);
+
+describe('relaunchCommand', () => {
+  const self = {
+    execPath: '/home/op/.local/share/corvane/1.0.2/runtime/bin/node',
+    execArgv: ['--enable-source-maps'],
+    argv: ['/home/op/.local/share/corvane/1.0.2/runtime/bin/node', '/home/op/.local/share/corvane/1.0.2/dist/host/index.js'],
+    cwd: '/home/op/.local/share/corvane/1.0.2',
+    home: '/home/op',
+  };
+  const own = { command: self.execPath, args: ['--enable-source-maps', self.argv[1]], cwd: self.cwd };
+  it.each([
+    ['started by the installed launcher: through it, from home', { CORVANE_LAUNCHER: '/home/op/.local/bin/corvane' }, { command: '/home/op/.local/bin/corvane', args: [], cwd: '/home/op' }],
+    ['launcher named with blanks around it', { CORVANE_LAUNCHER: ' /home/op/.local/bin/corvane ' }, { command: '/home/op/.local/bin/corvane', args: [], cwd: '/home/op' }],
+    ['no launcher (a checkout or a build run by hand): its own command line', {}, own],
+    ['an empty launcher setting', { CORVANE_LAUNCHER: '  ' }, own],
+    ['a relative launcher path is not trusted', { CORVANE_LAUNCHER: 'bin/corvane' }, own],
+  ])('%s', (_n, env, want) => {
+    expect(relaunchCommand(env, self)).toEqual(want);
+  });
+});
 
 describe('clampPercent', () => {
   it.each([

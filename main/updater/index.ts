@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { HostResult, InAppUpdateResult, UpdateStatus } from '../../bridge/types.ts';
 import { FeedClient, type ClientEvent } from './client.ts';
 import { feedUrlProblem, resolveFeedUrl } from './feed.ts';
@@ -10,13 +11,22 @@ export { resolveFeedUrl } from './feed.ts';
 export { detectPackaged, PACKAGED_MARKER } from './packaged.ts';
 export { createInstallerStep } from './install-step.ts';
 
-/** The maker's feed folder for this product, used when the page names none. */
-export const DEFAULT_FALLBACK_FEED = 'https://update.corvane.app/corvane/';
+// Set by a release build that publishes under its own address (scripts/package.ts).
+declare const __CORVANE_FALLBACK_FEED__: string | undefined;
+
+/** The maker's feed folder for this product (or the one a release was built with), used when the page names none. */
+export const DEFAULT_FALLBACK_FEED =
+  (typeof __CORVANE_FALLBACK_FEED__ === 'string' && __CORVANE_FALLBACK_FEED__) || 'https://update.corvane.app/corvane/';
 
 /** The fallback feed folder setting: `CORVANE_UPDATE_FEED`, else the maker's folder. */
 export function fallbackFeedSetting(env: NodeJS.ProcessEnv = process.env): string {
   return (env.CORVANE_UPDATE_FEED ?? '').trim() || DEFAULT_FALLBACK_FEED;
 }
+
+/** The helper's own log in the user-data folder: the installer's run and its output. */
+export const INSTALL_LOG_FILE = 'update-install.log';
+/** Where the console started again after an install writes its output. */
+export const RELAUNCH_LOG_FILE = 'update-relaunch.log';
 
 /** Pause between "downloaded" and quitting to install, so the page can show it. */
 export const INSTALL_DELAY_MS = 1200;
@@ -39,8 +49,36 @@ export function clampPercent(v: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
+/** What the relaunch choice needs to know of the running host. */
+export interface HostCommandLine {
+  execPath: string;
+  execArgv: string[];
+  argv: string[];
+  cwd: string;
+  home: string;
+}
+
+/**
+ * How the helper starts the application again after an install. A host started by
+ * the installed launcher (it says so in CORVANE_LAUNCHER) is started through it, so
+ * the version now current runs, not the one that quit; otherwise (a checkout, a
+ * build run by hand) this process's own command line in its own folder.
+ */
+export function relaunchCommand(env: NodeJS.ProcessEnv, self: HostCommandLine): RelaunchCommand {
+  const launcher = (env.CORVANE_LAUNCHER ?? '').trim();
+  // From the home folder: the folder the host was started in may be gone after the install.
+  if (launcher && isAbsolute(launcher)) return { command: launcher, args: [], cwd: self.home };
+  return { command: self.execPath, args: [...self.execArgv, ...self.argv.slice(1)], cwd: self.cwd };
+}
+
 function defaultRelaunch(): RelaunchCommand {
-  return { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
+  return relaunchCommand(process.env, {
+    execPath: process.execPath,
+    execArgv: process.execArgv,
+    argv: process.argv,
+    cwd: process.cwd(),
+    home: homedir(),
+  });
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
@@ -48,7 +86,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const client = new FeedClient({
     updatesDir: join(deps.userDataDir, 'updates'),
     fetch: deps.fetch ?? fetch,
-    runInstaller: deps.runInstaller ?? createInstallerStep({ logFile: join(deps.userDataDir, 'update-install.log') }),
+    runInstaller:
+      deps.runInstaller ??
+      createInstallerStep({
+        logFile: join(deps.userDataDir, INSTALL_LOG_FILE),
+        relaunchLogFile: join(deps.userDataDir, RELAUNCH_LOG_FILE),
+      }),
     hostPid: deps.hostPid ?? process.pid,
     relaunch: deps.relaunch ?? defaultRelaunch,
     log,

@@ -17,8 +17,10 @@ function runnerArgs(): string[] {
 }
 
 export interface RunnerOptions {
-  /** Where the runner writes its own lines. */
+  /** Where the runner writes its own lines and the installer's output. */
   logFile: string;
+  /** Where the application started again writes its output; none: discarded. */
+  relaunchLogFile?: string;
   /** Extra environment for the installer (for example where the app lives). */
   env?: Record<string, string>;
 }
@@ -31,6 +33,7 @@ export function createInstallerStep(options: RunnerOptions) {
       waitPid: request.waitPid,
       relaunch: request.relaunch ?? null,
       logFile: options.logFile,
+      relaunchLogFile: options.relaunchLogFile ?? null,
     });
     await new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, [...runnerArgs(), job], {

@@ -3,7 +3,7 @@
 // starts the application again when the job names a relaunch command.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 
 interface Job {
   file: string;
@@ -11,9 +11,14 @@ interface Job {
   waitPid: number;
   relaunch: { command: string; args: string[]; cwd?: string } | null;
   logFile: string;
+  relaunchLogFile: string | null;
 }
 
 const WAIT_LIMIT_MS = 60_000;
+/** How long the helper watches the application it started: a start that fails at once is told in its log. */
+const RELAUNCH_WATCH_MS = 15_000;
+/** The installer's output kept in the log; an installer says why it failed in one line. */
+const INSTALLER_OUTPUT_MAX = 8192;
 
 function parseJob(raw: string | undefined): Job | null {
   try {
@@ -33,7 +38,8 @@ function parseJob(raw: string | undefined): Job | null {
         relaunch = { command: c, args: a, ...(typeof d === 'string' ? { cwd: d } : {}) };
       }
     }
-    return { file: r.file, sha512: r.sha512, waitPid: r.waitPid, relaunch, logFile: r.logFile };
+    const relaunchLogFile = typeof r.relaunchLogFile === 'string' && r.relaunchLogFile ? r.relaunchLogFile : null;
+    return { file: r.file, sha512: r.sha512, waitPid: r.waitPid, relaunch, logFile: r.logFile, relaunchLogFile };
   } catch {
     return null;
   }
@@ -47,6 +53,61 @@ function alive(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Runs the installer; its output goes to the log, line by line. Resolves with its exit code. */
+function runInstaller(file: string, log: (line: string) => void): Promise<number | null> {
+  return new Promise<number | null>((resolve) => {
+    const child = spawn(file, [], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false });
+    let output = '';
+    const take = (chunk: Buffer): void => {
+      if (output.length < INSTALLER_OUTPUT_MAX) output += chunk.toString('utf8');
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('error', (e) => {
+      log(`installer failed to start: ${e.message}`);
+      resolve(null);
+    });
+    child.once('close', (c) => {
+      for (const line of output.slice(0, INSTALLER_OUTPUT_MAX).split('\n')) if (line.trim()) log(`installer: ${line.trimEnd()}`);
+      resolve(c);
+    });
+  });
+}
+
+/** Starts the application again, its output in its own log, and tells when it ends at once. */
+async function relaunch(job: Job, command: NonNullable<Job['relaunch']>, log: (line: string) => void): Promise<void> {
+  let out: number | 'ignore' = 'ignore';
+  if (job.relaunchLogFile) {
+    try {
+      out = openSync(job.relaunchLogFile, 'a', 0o600);
+      appendFileSync(out, `${new Date().toISOString()} [updater] starting ${command.command}\n`);
+    } catch (e) {
+      log(`relaunch log ${job.relaunchLogFile} cannot be written: ${(e as Error).message}`);
+      out = 'ignore';
+    }
+  }
+  const where = job.relaunchLogFile && out !== 'ignore' ? ` (its output: ${job.relaunchLogFile})` : '';
+  await new Promise<void>((resolve) => {
+    const app = spawn(command.command, command.args, { detached: true, stdio: ['ignore', out, out], cwd: command.cwd });
+    if (typeof out === 'number') closeSync(out);
+    const watch = setTimeout(() => resolve(), RELAUNCH_WATCH_MS);
+    app.once('error', (e) => {
+      clearTimeout(watch);
+      log(`relaunch failed: ${e.message}`);
+      resolve();
+    });
+    app.once('spawn', () => {
+      log(`application started again: ${command.command}${where}`);
+      app.unref();
+    });
+    app.once('exit', (code, signal) => {
+      clearTimeout(watch);
+      log(`application ended soon after its start (${code === null ? `signal ${signal ?? '?'}` : `code ${code}`})${where}`);
+      resolve();
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -82,21 +143,10 @@ async function main(): Promise<void> {
     return;
   }
   log(`running installer ${job.file}`);
-  const code = await new Promise<number | null>((resolve) => {
-    const child = spawn(job.file, [], { stdio: 'ignore', windowsHide: false });
-    child.once('error', (e) => {
-      log(`installer failed to start: ${e.message}`);
-      resolve(null);
-    });
-    child.once('exit', (c) => resolve(c));
-  });
+  const code = await runInstaller(job.file, log);
   log(`installer exited with ${code === null ? 'no code' : code}`);
-  if (code === 0 && job.relaunch) {
-    const app = spawn(job.relaunch.command, job.relaunch.args, { detached: true, stdio: 'ignore', cwd: job.relaunch.cwd });
-    app.once('error', (e) => log(`relaunch failed: ${e.message}`));
-    app.unref();
-    log('application started again');
-  }
+  // A failed install leaves the version in use in place: nothing is started, the operator starts it as before.
+  if (code === 0 && job.relaunch) await relaunch(job, job.relaunch, log);
 }
 
 void main();

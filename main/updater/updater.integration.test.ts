@@ -62,7 +62,11 @@ function setup(hostPid = 0) {
     fallbackFeedUrl: feedUrl(),
     quit,
     hostPid,
-    runInstaller: createInstallerStep({ logFile: join(dir, 'install.log'), env: { CV_TEST_DIR: dir, CV_WAIT_PID: String(hostPid) } }),
+    runInstaller: createInstallerStep({
+      logFile: join(dir, 'install.log'),
+      relaunchLogFile: join(dir, 'relaunch.log'),
+      env: { CV_TEST_DIR: dir, CV_WAIT_PID: String(hostPid) },
+    }),
     relaunch: () => ({ command: join(dir, 'relaunch.sh'), args: [] }),
     log: () => undefined,
   });
@@ -77,7 +81,7 @@ async function publish(installer: string, sha?: string) {
     body: `version: 1.0.3\nfiles:\n  - url: corvane-setup-1.0.3.sh\n    sha512: ${digest}\n    size: ${body.length}\npath: corvane-setup-1.0.3.sh\nsha512: ${digest}\n`,
   });
   files.set('/corvane/corvane-setup-1.0.3.sh', { body });
-  await writeFile(join(dir, 'relaunch.sh'), `#!/bin/sh\necho again > "$CV_TEST_DIR/relaunched"\n`);
+  await writeFile(join(dir, 'relaunch.sh'), `#!/bin/sh\necho "console output"\necho "console error" >&2\necho again > "$CV_TEST_DIR/relaunched"\n`);
   await chmod(join(dir, 'relaunch.sh'), 0o755);
 }
 
@@ -98,6 +102,34 @@ describe('updater with a local feed', () => {
     expect(quit).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(existsSync(join(dir, 'relaunched'))).toBe(true), { timeout: 15_000, interval: 100 });
     expect(await readFile(join(dir, 'installed'), 'utf8')).toContain('corvane-setup-1.0.3.sh');
+    updater.dispose();
+  });
+
+  it("the relaunched console's output goes to its own log, the installer's to the helper's log", async () => {
+    await publish('#!/bin/sh\necho "installed $0" > "$CV_TEST_DIR/installed"\necho "Corvane 1.0.3 已安装"\n');
+    const { updater } = setup();
+    expect((await updater.startInAppUpdate({})).ok).toBe(true);
+    expect(await updater.installUpdate()).toEqual({ ok: true });
+    const relaunchLog = async () => readFile(join(dir, 'relaunch.log'), 'utf8').catch(() => '');
+    await vi.waitFor(async () => expect(await relaunchLog()).toContain('console error'), { timeout: 15_000, interval: 100 });
+    expect(await relaunchLog()).toContain('console output');
+    const log = await readFile(join(dir, 'install.log'), 'utf8');
+    expect(log).toContain('installer: Corvane 1.0.3 已安装');
+    expect(log).toContain(`application started again: ${join(dir, 'relaunch.sh')} (its output: ${join(dir, 'relaunch.log')})`);
+    updater.dispose();
+  });
+
+  it('a failed install starts nothing and leaves its one-line reason in the log', async () => {
+    await publish('#!/bin/sh\necho "磁盘空间不足：安装需要约 300 MB" >&2\nexit 4\n');
+    const { updater } = setup();
+    expect((await updater.startInAppUpdate({})).ok).toBe(true);
+    expect(await updater.installUpdate()).toEqual({ ok: true });
+    const log = async () => readFile(join(dir, 'install.log'), 'utf8').catch(() => '');
+    await vi.waitFor(async () => expect(await log()).toContain('installer exited with 4'), { timeout: 15_000, interval: 100 });
+    expect(await log()).toContain('installer: 磁盘空间不足：安装需要约 300 MB');
+    expect(await log()).not.toContain('started again');
+    expect(existsSync(join(dir, 'relaunched'))).toBe(false);
+    expect(existsSync(join(dir, 'relaunch.log'))).toBe(false);
     updater.dispose();
   });
 

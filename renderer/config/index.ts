@@ -7,8 +7,6 @@
 //   5. the defaults below.
 
 import { STORAGE_KEYS } from '../storage-keys.ts';
-// The installed version has one source, the package's own version, which the host reads too.
-import { version as PACKAGE_VERSION } from '../../package.json';
 
 export const DEFAULT_API_BASE = 'https://soft.corvane.app/api/index.php';
 export const DEFAULT_FALLBACK_FEED = 'https://update.corvane.app/corvane/';
@@ -88,7 +86,9 @@ export interface AppConfig {
 
 export const APP_CONFIG: AppConfig = {
   name: 'Corvane',
-  version: PACKAGE_VERSION,
+  // The installed version has one source, the package's own version, which the host reads
+  // too; the build puts it here.
+  version: __CV_APP_VERSION__,
   softwareCode: 'corvane',
   get apiBase(): string {
     return pageSetting('apiBase');

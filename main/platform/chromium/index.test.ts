@@ -40,12 +40,13 @@ describe('chromium platform environment', () => {
       '--disable-sync',
       '--no-first-run',
       '--autoplay-policy=no-user-gesture-required',
+      '--class=Corvane',
     ]);
     expect(chromiumArgs(1280, 800, { CV_DEBUG_PORT: '9333' }).slice(-2)).toEqual([
       '--remote-debugging-port=9333',
       '--remote-debugging-address=127.0.0.1',
     ]);
-    expect(chromiumArgs(1280, 800, { CV_DEBUG_PORT: '9333 --evil' })).toHaveLength(8);
+    expect(chromiumArgs(1280, 800, { CV_DEBUG_PORT: '9333 --evil' })).toHaveLength(9);
   });
 
   it('loads a development server only from this machine over http', () => {

@@ -49,6 +49,9 @@ export function findChromium(env: Env = process.env): string | null {
   return null;
 }
 
+/** WM_CLASS of the app window. */
+export const WINDOW_CLASS = 'Corvane';
+
 export function chromiumArgs(width: number, height: number, env: Env = process.env): string[] {
   const args = [
     '--app=data:text/html,',
@@ -61,6 +64,8 @@ export function chromiumArgs(width: number, height: number, env: Env = process.e
     '--no-first-run',
     // The incoming-message tone plays on a backend event, not on a click.
     '--autoplay-policy=no-user-gesture-required',
+    // The window's class, which the desktop entry's StartupWMClass names.
+    `--class=${WINDOW_CLASS}`,
   ];
   const port = (env.CV_DEBUG_PORT ?? '').trim();
   if (/^\d+$/.test(port)) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
