@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dispatch, JsonText, type Ctx, type MethodTable, type CallReply } from './methods/registry.ts';
+import { ART_PREFIX, artFor } from './sim/art.ts';
 
 export const MAX_BODY = 5 * 1024 * 1024;
 
@@ -99,6 +100,18 @@ export function createBackendServer(opts: ServerOptions): Server {
 
     if (path === '/ping' && (req.method === 'GET' || req.method === 'HEAD')) {
       sendJson(res, 200, { ping: `pong kestrad ${opts.version}`, version: opts.version, pid: process.pid });
+      return;
+    }
+
+    if (path.startsWith(ART_PREFIX) && (req.method === 'GET' || req.method === 'HEAD')) {
+      const svg = artFor(path);
+      if (svg === null) {
+        sendJson(res, 404, { ok: false, error: 'not found' });
+        return;
+      }
+      // the address names the picture: it never changes
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Length': Buffer.byteLength(svg) });
+      res.end(req.method === 'HEAD' ? undefined : svg);
       return;
     }
 

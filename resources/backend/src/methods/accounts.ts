@@ -9,6 +9,9 @@ export const OFFLINE_TEXT = '账号离线或 Cookie 已失效';
 export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复';
 export const COOKIE_EXPIRED_WS = 'Cookie 已失效，实时通道无法连接，请重新登录';
 
+/** What an account's record is made of (see accountRecord). */
+const ACCOUNT_LIST_COLUMNS = 'id, uid, sec_uid, douyin_id, nickname, remark, avatar_url, group_id, proxy_id, status, rate_limited, dm_sent_count, created_at';
+
 export function accountRow(ctx: Ctx, id: number): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
@@ -92,7 +95,8 @@ export function importSession(
 
 export const accountMethods: MethodTable = {
   GetAccountList(_a, ctx) {
-    const rows = ctx.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
+    // the record's columns only: the cookie jar stays where it is
+    const rows = ctx.db.prepare(`SELECT ${ACCOUNT_LIST_COLUMNS} FROM accounts ORDER BY id`).all() as AccountRow[];
     return rows.map((r) => accountOut(ctx, r));
   },
 
