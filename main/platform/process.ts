@@ -165,6 +165,19 @@ function targetOf(address: string): Target {
 }
 
 /** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
+/** A reply whose text is decoded from its bytes when first read. */
+export function bodyReply(status: number, bytes: Buffer): HttpReply {
+  let text: string | null = null;
+  return {
+    status,
+    bytes,
+    get text(): string {
+      text ??= bytes.toString('utf8');
+      return text;
+    },
+  };
+}
+
 export function httpRequest(req: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     if (req.signal.aborted) {
@@ -190,12 +203,12 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
     const r = http.request(
       { host: target.host, port: target.port, path: target.path, method: req.method, headers, agent: backendAgent },
       (res) => {
-        res.setEncoding('utf8');
-        let text = '';
-        res.on('data', (chunk: string) => {
-          text += chunk;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        // decoded only when someone reads the text: an unchanged list is compared as bytes
+        res.on('end', () => resolve(bodyReply(res.statusCode ?? 0, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))));
         res.on('error', reject);
       },
     );

@@ -104,6 +104,8 @@ export interface Platform {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The body as it came, when the requester keeps it: compared without being decoded. */
+  bytes?: Buffer;
 }
 
 /** What a request needs of its canceller; an AbortSignal is one. */
@@ -169,4 +171,12 @@ export interface SupervisorFs {
  */
 export class RawJson {
   constructor(readonly text: string) {}
+}
+
+/**
+ * A reply that the page may hold already (see reply-versions.ts): the members of the
+ * reply record beside `ok`, as JSON text, e.g. `"same":"t.4"` or `"tag":"t.5","value":[…]`.
+ */
+export class VersionedJson {
+  constructor(readonly members: string) {}
 }
