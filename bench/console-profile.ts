@@ -1,7 +1,9 @@
 // Where the console's time goes at 2,000 accounts: a CPU profile of each process (the
 // page through the browser's debugger, the host and the stand-in through their
 // inspectors) over the inbox left alone, the account page left alone, and incoming
-// messages at 10 a second on the inbox and on the account page; the top costs of each.
+// messages at 10 a second on the inbox and on the account page, and the first 30 s after
+// another BENCH_BURST accounts (default 500) were added at once on the inbox; the top
+// costs of each.
 //
 //   npx vite build --minify false --outDir /tmp/cv-page-plain     (readable names; optional)
 //   CORVANE_RENDERER_DIR=/tmp/cv-page-plain xvfb-run -a npx tsx bench/console-profile.ts
@@ -11,12 +13,13 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import WebSocket from 'ws';
 import { launchApp, type App } from '../e2e/harness.ts';
 import {
-  accountIds, createProcessReader, incomingMessages, measure, showPage, sleep, worldOf, type Usage,
+  accountIds, addAccounts, createProcessReader, incomingMessages, measure, showPage, sleep, worldOf, type Usage,
 } from './console-procs.ts';
 
 const BIG = Number(process.env.BENCH_BIG ?? 2000);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 20_000);
 const TOP = Number(process.env.BENCH_TOP ?? 12);
+const BURST = Number(process.env.BENCH_BURST ?? 500);
 
 interface CallFrame { functionName: string; url: string; lineNumber: number; columnNumber: number }
 interface ProfileNode { id: number; callFrame: CallFrame; children?: number[] }
@@ -159,19 +162,27 @@ try {
         return u;
       },
     ]),
+    [`the first 30 s after ${BURST} more accounts were added at once on the inbox`, () => showPage(app, 'inbox'), async () => {
+      const adding = addAccounts(app, BURST, 50);
+      const u = await measure(reader, 30_000);
+      await adding;
+      return u;
+    }],
   ];
   for (const [name, show, run] of scenarios) {
     await show();
     await sleep(8000);
     await Promise.all(Object.values(profilers).map((p) => p.start()));
+    const t0 = performance.now();
     const usage = await run();
+    const seconds = (performance.now() - t0) / 1000;
     const profiles = await Promise.all((['page', 'host', 'backend'] as const).map(async (k) => [k, await profilers[k].stop()] as const));
     console.log(`\n=== ${name}, ${BIG} accounts: ${usage.total.toFixed(1)}% of a core (page ${usage.page.toFixed(1)}, browser ${usage.browser.toFixed(1)}, host ${usage.host.toFixed(1)}, backend ${usage.backend.toFixed(1)})`);
     for (const [k, prof] of profiles) {
       const s = summarise(prof);
-      console.log(`--- ${k}: busy ${(s.busyMs / (WINDOW_MS / 1000)).toFixed(1)} ms a second of its main thread`);
-      for (const [key, ms] of s.top) console.log(`  ${(ms / (WINDOW_MS / 1000)).toFixed(2).padStart(7)} ms/s  ${key}`);
-      console.log(`  by file: ${s.files.map(([f, ms]) => `${f} ${(ms / (WINDOW_MS / 1000)).toFixed(1)}`).join(', ')}`);
+      console.log(`--- ${k}: busy ${(s.busyMs / seconds).toFixed(1)} ms a second of its main thread`);
+      for (const [key, ms] of s.top) console.log(`  ${(ms / seconds).toFixed(2).padStart(7)} ms/s  ${key}`);
+      console.log(`  by file: ${s.files.map(([f, ms]) => `${f} ${(ms / seconds).toFixed(1)}`).join(', ')}`);
     }
     await sleep(3000);
   }

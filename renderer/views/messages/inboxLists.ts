@@ -5,6 +5,7 @@ import {
   parseMessagePreview, refreshContactProfile, addContactByProfile,
   dedupeMessages, filterMessagesSinceContactCreated, parseLocalPreview, mergeContactProfile,
   sortContactsUnreadFirst, contactNeedsProfile, parseMessageTime, suppressFocusContact, mergedRun, mergedRunByKey,
+  sameCounts,
 } from './deps';
 import type { Account, Contact, ChatMessage, MessagePreview } from './deps';
 import { MAX_PROFILE_LOOKUPS, MESSAGE_LIMIT } from './inboxCore';
@@ -106,9 +107,10 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
         }
         map[acc] = sum;
       }
-      unreadMap.value = map;
+      // the badges are drawn again only when a total changed
+      if (!sameCounts(map, unreadMap.value)) unreadMap.value = map;
     } catch {
-      unreadMap.value = {};
+      if (Object.keys(unreadMap.value).length) unreadMap.value = {};
     }
   }
 
