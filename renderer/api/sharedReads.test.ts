@@ -47,9 +47,13 @@ describe('shared reads', () => {
     expect(first).not.toBe(raw);
     expect(reads.answer('GetAccountList', [], raw)).toBe(first);
     expect(reads.answer('GetAccountList', [], [acc(1), acc(2)])).toBe(first);
-    const changed = reads.answer('GetAccountList', [], [acc(1), acc(2, { nickname: '新' })]) as unknown[];
+    const rawChanged = [acc(1), acc(2, { nickname: '新' })];
+    const changed = reads.answer('GetAccountList', [], rawChanged) as unknown[];
     expect(changed[0]).toBe(first[0]);
     expect(changed[1]).not.toBe(first[1]);
+    // what the caller gets is a copy: the bridge's value stays its own
+    expect(changed[1]).toEqual(rawChanged[1]);
+    expect(changed[1]).not.toBe(rawChanged[1]);
     expect(reads.answer('GetContactList', [1], [acc(1)])).not.toBe(reads.answer('GetContactList', [2], [acc(1)]));
   });
 });

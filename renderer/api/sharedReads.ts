@@ -19,10 +19,11 @@ function keyOf(row: unknown): unknown {
 
 /**
  * `next` with each of its records that equals one of `prev` (the one with its key, else
- * the one in its place) replaced by that one; `prev` itself when the two are equal.
+ * the one in its place) replaced by that one; `prev` itself when the two are equal. What
+ * is not replaced is given as `copy` makes it, so only the changed records are copied.
  */
-export function reuseUnchanged<T>(prev: unknown, next: T): T {
-  if (!Array.isArray(prev) || !Array.isArray(next)) return dequal(prev, next) ? (prev as T) : next;
+export function reuseUnchanged<T>(prev: unknown, next: T, copy: <V>(value: V) => V = (v) => v): T {
+  if (!Array.isArray(prev) || !Array.isArray(next)) return dequal(prev, next) ? (prev as T) : copy(next);
   const byKey = new Map<unknown, unknown>();
   for (const row of prev) {
     const key = keyOf(row);
@@ -32,7 +33,7 @@ export function reuseUnchanged<T>(prev: unknown, next: T): T {
   const out = next.map((row: unknown, i: number) => {
     const key = keyOf(row);
     const before = key === undefined ? prev[i] : byKey.get(key);
-    const kept = before !== undefined && dequal(before, row) ? before : row;
+    const kept = before !== undefined && dequal(before, row) ? before : copy(row);
     if (kept !== prev[i]) same = false;
     return kept;
   });
@@ -60,7 +61,7 @@ export function createSharedReads(copy: <T>(value: T) => T) {
         last.set(key, before);
         return before.value;
       }
-      const value = reuseUnchanged(before?.value, copy(raw));
+      const value = reuseUnchanged(before?.value, raw, copy);
       last.delete(key);
       if (last.size >= KEPT_CALLS) last.delete(last.keys().next().value as string);
       last.set(key, { raw, value });
