@@ -21,6 +21,11 @@ describe('changedSpan', () => {
     // the low half shared, the high half changed (U+1F600 and U+10600 both end in 0xDE00)
     ['["😀"]', `["${String.fromCodePoint(0x10600)}"]`],
     ['{"n":"张三"}', '{"n":"张四"}'],
+    // longer than the blocks compared at once, changed near either end and in the middle
+    ['a'.repeat(2000) + 'x' + 'b'.repeat(2000), 'a'.repeat(2000) + 'yz' + 'b'.repeat(2000)],
+    ['x' + 'a'.repeat(3000), 'y' + 'a'.repeat(3000)],
+    ['a'.repeat(3000) + 'x', 'a'.repeat(3000) + 'y'],
+    ['a'.repeat(1024), 'a'.repeat(1536)],
   ])('%j → %j: the old text with the span replaced is the new one, never cut inside a pair', (a, b) => {
     const s = changedSpan(a, b);
     expect(a.slice(0, s.at) + b.slice(s.at, s.at + s.cutNew) + a.slice(s.at + s.cutOld)).toBe(b);

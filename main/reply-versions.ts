@@ -37,14 +37,21 @@ function textOf(k: Kept): string {
 
 const isHigh = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
 
+/** Characters compared at once before the differing block is walked. */
+const BLOCK = 512;
+
 /** Where `a` and `b` start to differ and how much of their ends they share, never inside a surrogate pair. */
 export function changedSpan(a: string, b: string): { at: number; cutOld: number; cutNew: number } {
   const n = Math.min(a.length, b.length);
+  // whole blocks first (the engine compares them at once), then the differing one
   let at = 0;
+  while (at + BLOCK <= n && a.slice(at, at + BLOCK) === b.slice(at, at + BLOCK)) at += BLOCK;
   while (at < n && a.charCodeAt(at) === b.charCodeAt(at)) at += 1;
   if (at > 0 && isHigh(a.charCodeAt(at - 1))) at -= 1;
+  const room = n - at;
   let tail = 0;
-  while (tail < n - at && a.charCodeAt(a.length - 1 - tail) === b.charCodeAt(b.length - 1 - tail)) tail += 1;
+  while (tail + BLOCK <= room && a.slice(a.length - tail - BLOCK, a.length - tail) === b.slice(b.length - tail - BLOCK, b.length - tail)) tail += BLOCK;
+  while (tail < room && a.charCodeAt(a.length - 1 - tail) === b.charCodeAt(b.length - 1 - tail)) tail += 1;
   // the shared end must not start with the low half of a pair whose high half changed
   if (tail > 0 && tail < a.length - at && isHigh(a.charCodeAt(a.length - tail - 1))) tail -= 1;
   return { at, cutOld: a.length - at - tail, cutNew: b.length - at - tail };
