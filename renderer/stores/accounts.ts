@@ -29,6 +29,8 @@ export type AccountStatusClass = 'warn' | 'error' | 'online' | 'offline';
 
 export const DEFAULT_GROUP_COLOR = '#6366f1';
 export const UNGROUPED_COLOR = '#64748b';
+/** How often incoming messages may start reads of the account page's counts. */
+export const MESSAGE_READS_EVERY_MS = 1000;
 export const RATE_LIMIT_HINT = '抖音接口请求过频，约 2 分钟后自动恢复；也可右键「重置私信额度」';
 
 export interface AccountStatusView {
@@ -49,6 +51,18 @@ export function accountStatus(account: Account): AccountStatusView {
   if (online && account.ws_connected === true) return { label: '实时已连接', cls: 'online', hint: '实时已连接' };
   if (online) return { label: '在线', cls: 'online', hint: '在线' };
   return { label: '掉线', cls: 'offline', hint: '掉线' };
+}
+
+/** The name of the account's group; "未分组" without one, for a group not in `groups`, or one without a name. */
+export function groupLabelOf(account: Account, groups: readonly AccountGroup[]): string {
+  if (isUngrouped(account)) return '未分组';
+  return groups.find((g) => g.id === account.group_id)?.name || '未分组';
+}
+
+/** The colour of the account's group tag. */
+export function groupColorOf(account: Account, groups: readonly AccountGroup[]): string {
+  if (isUngrouped(account)) return UNGROUPED_COLOR;
+  return groups.find((g) => g.id === account.group_id)?.color || DEFAULT_GROUP_COLOR;
 }
 
 /** Tab, then search over nickname, uid, Douyin id and remark. */
@@ -167,13 +181,30 @@ export const useAccountsStore = defineStore('accounts', () => {
     });
   }
 
+  // Reads after messages start at most once a MESSAGE_READS_EVERY_MS: a storm of
+  // messages is read in one go, and the one that starts reads what all of them asked for.
+  let messageReadsAt = -Infinity;
+  let nextMessageReads: Promise<void> | null = null;
+  let contactsAsked = false;
+
   /**
    * An incoming message changes the unread totals, and the contact counts only when it
    * comes from a contact not counted yet: those are read again, nothing else.
    */
-  async function refreshAfterMessage(contactId: unknown): Promise<void> {
-    const counted = typeof contactId === 'number' && knownContacts.has(contactId);
-    await Promise.all([readUnread(), ...(counted ? [] : [readContacts()])]);
+  function refreshAfterMessage(contactId: unknown): Promise<void> {
+    if (!(typeof contactId === 'number' && knownContacts.has(contactId))) contactsAsked = true;
+    if (nextMessageReads) return nextMessageReads;
+    const wait = messageReadsAt + MESSAGE_READS_EVERY_MS - Date.now();
+    nextMessageReads = (async () => {
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      else await Promise.resolve();
+      nextMessageReads = null;
+      messageReadsAt = Date.now();
+      const contacts = contactsAsked;
+      contactsAsked = false;
+      await Promise.all([readUnread(), ...(contacts ? [readContacts()] : [])]);
+    })();
+    return nextMessageReads;
   }
 
   async function removeAccount(id: number): Promise<void> {
@@ -228,19 +259,8 @@ export const useAccountsStore = defineStore('accounts', () => {
     return groupCounts.value.get(groupId) ?? 0;
   }
 
-  function findGroup(account: Account): AccountGroup | undefined {
-    return groups.value.find((g) => g.id === account.group_id);
-  }
-
-  function groupLabel(account: Account): string {
-    if (isUngrouped(account)) return '未分组';
-    return findGroup(account)?.name || '未分组';
-  }
-
-  function groupColor(account: Account): string {
-    if (isUngrouped(account)) return UNGROUPED_COLOR;
-    return findGroup(account)?.color || DEFAULT_GROUP_COLOR;
-  }
+  const groupLabel = (account: Account): string => groupLabelOf(account, groups.value);
+  const groupColor = (account: Account): string => groupColorOf(account, groups.value);
 
   const statusLabel = (a: Account): string => accountStatus(a).label;
   const statusClass = (a: Account): AccountStatusClass => accountStatus(a).cls;

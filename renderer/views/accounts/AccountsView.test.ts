@@ -176,17 +176,21 @@ describe('refresh cycle', () => {
     expect(reads()).toEqual([1, 1, 2, 1]);
     expect(wrapper.text()).toContain('2 未读');
 
-    // a new visitor: one more contact for the account
+    // a new visitor: one more contact for the account, read at most a second after the last reads
     api.getContactList.mockResolvedValue([{ id: 70, account_id: 1 }, { id: 71, account_id: 1 }]);
     fire({ account_id: 1, contact_id: 71, unread_count: 1 });
     await flushPromises();
+    expect(reads()).toEqual([1, 1, 2, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(reads()).toEqual([1, 1, 3, 2]);
     expect(wrapper.text()).toContain('2 联系人');
 
-    // a burst: one read runs, one waits behind it and reads the final state
+    // a storm: the messages of the next second are read in one go
     for (let i = 0; i < 10; i += 1) fire({ account_id: 1, contact_id: 70 });
-    await flushPromises();
-    expect(reads()).toEqual([1, 1, 5, 2]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reads()).toEqual([1, 1, 3, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toEqual([1, 1, 4, 2]);
   });
 
   it('a failed first refresh starts neither timer nor subscriptions', async () => {
