@@ -218,6 +218,19 @@ describe('polled list reads', () => {
     expect(await bridge.dmCall('GetAccountList', [])).toBe(changed);
   });
 
+  it('a list that goes back to what it was before arrives as that reply again', async () => {
+    let list: unknown = [{ id: 1, nickname: '甲' }];
+    const { bridge, sent } = await hostPage(() => list);
+    const a = await bridge.dmCall('GetAccountList', []);
+    list = [{ id: 1, nickname: '乙' }];
+    const b = await bridge.dmCall('GetAccountList', []);
+    list = [{ id: 1, nickname: '甲' }];
+    const back = await bridge.dmCall('GetAccountList', []);
+    expect([a, b, back]).toEqual([[{ id: 1, nickname: '甲' }], [{ id: 1, nickname: '乙' }], [{ id: 1, nickname: '甲' }]]);
+    expect(sent.map((c) => c[2])).toEqual([undefined, 'h.1', 'h.2']);
+    expect(await bridge.dmCall('GetAccountList', [])).toBe(back);
+  });
+
   it('keeps a held reply per call and asks again whole for a reply it no longer holds', async () => {
     const lists: Record<number, unknown> = { 1: [{ id: 11 }], 2: [{ id: 22 }] };
     const { bridge, sent, invoke } = await hostPage(() => lists[(JSON.parse(invoke.mock.lastCall![1]) as [string, number[]])[1][0]]);

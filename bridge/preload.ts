@@ -141,8 +141,9 @@ export function installBridge(config: BridgeConfig): void {
   };
 
   // Replies of the polled list reads, per call, the newest last: their text (to apply
-  // a patch to) and the value given for it (to give again when the reply is unchanged).
-  interface Held { tag: string; text: string; value: unknown }
+  // a patch to) and, for the newest, the value given for it (to give again while the
+  // reply stays unchanged; an older one is parsed again should it come back).
+  interface Held { tag: string; text: string; value?: { of: unknown } }
   const versioned = new Set(config.versionedMethods ?? []);
   const heldReplies = new Map<string, Held[]>();
   const HELD_CALLS = 32;
@@ -159,12 +160,14 @@ export function installBridge(config: BridgeConfig): void {
     return list;
   };
 
-  const hold = (list: Held[], tag: string, text: string, parse: () => unknown): unknown => {
+  const hold = (list: Held[], tag: string, text: string): unknown => {
     const at = list.findIndex((h) => h.tag === tag);
-    const entry = at >= 0 ? list.splice(at, 1)[0] : { tag, text, value: parse() };
+    const entry = at >= 0 ? list.splice(at, 1)[0] : { tag, text };
+    for (const older of list) older.value = undefined;
     list.push(entry);
     if (list.length > HELD_PER_CALL) list.shift();
-    return entry.value;
+    entry.value ??= { of: parseValue(entry.text)() };
+    return entry.value.of;
   };
 
   const parseValue = (text: string) => (): unknown => {
@@ -193,19 +196,19 @@ export function installBridge(config: BridgeConfig): void {
       const end = raw.indexOf('"', WHOLE_HEAD.length);
       if (end > 0 && raw.startsWith(VALUE_MEMBER, end + 1)) {
         const text = raw.slice(end + 1 + VALUE_MEMBER.length, -1);
-        return hold(kept, raw.slice(WHOLE_HEAD.length, end), text, parseValue(text));
+        return hold(kept, raw.slice(WHOLE_HEAD.length, end), text);
       }
     }
     const reply = parseReply(raw) as Reply & { tag?: unknown; same?: unknown; patch?: { base?: unknown; at?: unknown; cut?: unknown; text?: unknown } };
     if (typeof reply.same === 'string') {
       const same = kept.find((h) => h.tag === reply.same);
-      if (same) return hold(kept, same.tag, same.text, () => same.value);
+      if (same) return hold(kept, same.tag, same.text);
     } else if (typeof reply.tag === 'string' && reply.patch && typeof reply.patch === 'object') {
       const p = reply.patch;
       const base = kept.find((h) => h.tag === p.base);
       if (base && typeof p.at === 'number' && typeof p.cut === 'number' && typeof p.text === 'string') {
         const text = base.text.slice(0, p.at) + p.text + base.text.slice(p.at + p.cut);
-        return hold(kept, reply.tag, text, parseValue(text));
+        return hold(kept, reply.tag, text);
       }
     } else {
       // an answer that is not kept (a reply the host could not pass through as it came)
