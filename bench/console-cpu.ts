@@ -6,8 +6,8 @@
 //
 // Each round starts from the seeded world topped up to 20 accounts and measures, in
 // turn: the inbox left alone, the account page left alone, and the inbox and then the
-// account page under 10 incoming messages a second spread over all accounts (each from
-// one of three visitors of a random account). Then the rest of the 2,000
+// account page under 10 incoming messages a second spread over all accounts (each to a
+// random account from one of the same 60 people, whatever the number of accounts). Then the rest of the 2,000
 // accounts are added at once (50 calls in flight, straight to the stand-in) with the
 // inbox shown, and the time until the console settles below 15% of a core is taken.
 // The same three windows follow at 2,000 accounts. The figures are medians over the

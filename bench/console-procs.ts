@@ -177,9 +177,13 @@ export async function showPage(app: App, page: 'inbox' | 'accounts', accountId =
   }
 }
 
+/** How many people write to the accounts: the same crowd whatever the number of accounts. */
+export const VISITORS = 60;
+
 /**
- * Incoming messages at `perSecond`, each from one of three visitors of a random
- * account of `ids` (the first message of a visitor makes them a contact), until stopped.
+ * Incoming messages at `perSecond`, each to a random account of `ids` from one of
+ * VISITORS people (a person's first message to an account makes them its contact;
+ * their avatar is the same address for every account), until stopped.
  */
 export function incomingMessages(app: App, ids: readonly number[], perSecond: number): { stop(): Promise<number> } {
   let sent = 0;
@@ -190,11 +194,11 @@ export function incomingMessages(app: App, ids: readonly number[], perSecond: nu
   const loop = (async () => {
     while (!stopped) {
       const acc = ids[Math.floor(Math.random() * ids.length)];
-      const k = Math.floor(Math.random() * 3);
+      const k = Math.floor(Math.random() * VISITORS);
       const p = app.simCall('/sim/incoming', {
         account_id: acc,
-        uid: String(5_900_000_000_000_000 + acc * 10 + k),
-        nickname: `访客${acc}-${k}`,
+        uid: String(5_900_000_000_000_000 + k),
+        nickname: `访客${k}`,
         content: `第 ${sent + 1} 条：想问一下价格`,
       });
       inFlight.add(p);
