@@ -57,9 +57,13 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
+  sendBytes(res, status, Buffer.from(text, 'utf8'));
+}
+
+function sendBytes(res: ServerResponse, status: number, body: Buffer): void {
   if (res.headersSent) return;
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
 }
 
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -126,7 +130,7 @@ export function createBackendServer(opts: ServerOptions): Server {
         return;
       }
       const reply = await call(req);
-      if (reply.ok && reply.result instanceof JsonText) sendText(res, 200, `{"ok":true,"result":${reply.result.text}}`);
+      if (reply.ok && reply.result instanceof JsonText) sendBytes(res, 200, reply.result.replyBytes());
       else sendJson(res, 200, reply);
       return;
     }

@@ -107,7 +107,7 @@ function unreadJson(ctx: Ctx): string {
   return row.list ?? '[]';
 }
 
-interface KeptList { changes: string; version: number; text: string }
+interface KeptList { changes: string; version: number; json: JsonText }
 const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
 
 /** The tables the kept lists are built from; each write to one counts, in this connection's own temp table. */
@@ -139,10 +139,11 @@ function keptList(ctx: Ctx, name: string, tables: readonly ListTable[], version:
   const writes = ctx.db.prepare('SELECT name, n FROM temp.list_writes').all() as Array<{ name: string; n: number }>;
   const changes = `${ctx.db.pragma('data_version', { simple: true }) as number}:${writes.filter((w) => tables.includes(w.name as ListTable)).map((w) => w.n).join(':')}`;
   const kept = lists.get(name);
-  if (kept && kept.changes === changes && kept.version === version) return new JsonText(kept.text);
-  const text = build();
-  lists.set(name, { changes, version, text });
-  return new JsonText(text);
+  // the same text, already encoded for the reply
+  if (kept && kept.changes === changes && kept.version === version) return kept.json;
+  const json = new JsonText(build());
+  lists.set(name, { changes, version, json });
+  return json;
 }
 
 export const accountMethods: MethodTable = {
