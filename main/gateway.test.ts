@@ -6,6 +6,7 @@ import {
   NOT_READY_ERROR,
   createGateway,
   isAllowedDmMethod,
+  passThroughBytes,
   passThroughResult,
   rewordCallError,
 } from './gateway.ts';
@@ -391,6 +392,20 @@ describe('the polled list reads', () => {
     expect(changed.patch.base).toBe(whole.tag);
     expect(changed.patch.text).toBe('王五');
     await expect(gw2.call('GetAccountList', [])).resolves.toEqual([{ id: 1, nickname: '张三' }, { id: 2, nickname: '王五' }]);
+  });
+
+  it.each([
+    ['{"ok":true,"result":[1]}', [3, 20], '[1]'],
+    ['{"ok":true,"result":[1]}', [24], '[1]'],
+    ['{"ok":true,"result": [1]}', [], null],
+    ['{"ok":true,"result":[1]} ', [], null],
+    ['{"ok":false,"error":"x"}', [8], null],
+  ])('the result of %j cut at %j is found in its pieces', (text, at, expected) => {
+    const bytes = Buffer.from(text);
+    const ends = [...(at as number[]), bytes.length];
+    const pieces = ends.map((end, i) => bytes.subarray(i ? ends[i - 1] : 0, end));
+    const span = passThroughBytes(pieces);
+    expect(span === null ? null : span.join().toString()).toBe(expected);
   });
 
   it('other methods, and list replies that are not the usual envelope, pass as before', async () => {

@@ -14,7 +14,7 @@ import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './script
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
 import { maskSecrets } from '../bridge/redact.ts';
 import { RawJson, VersionedJson, type HttpReply, type HttpRequester } from './platform/types.ts';
-import { VERSIONED_METHODS, createReplyVersions, type ReplyVersions } from './reply-versions.ts';
+import { BodySpan, VERSIONED_METHODS, createReplyVersions, type ReplyVersions } from './reply-versions.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
@@ -136,13 +136,21 @@ export function passThroughResult(text: string): string | null {
 }
 
 const OK_HEAD_BYTES = Buffer.from(OK_HEAD, 'utf8');
+const BLANKS = new Set([32, 9, 10, 13]);
 
-/** The same on the reply's bytes, without decoding them: the result's bytes, or null. */
-export function passThroughBytes(body: Buffer): Buffer | null {
-  if (body.length <= OK_HEAD_BYTES.length + 1 || body[body.length - 1] !== 125) return null;
-  if (!body.subarray(0, OK_HEAD_BYTES.length).equals(OK_HEAD_BYTES)) return null;
-  const inner = body.subarray(OK_HEAD_BYTES.length, body.length - 1);
-  return inner.some((b) => b !== 32 && b !== 9 && b !== 10 && b !== 13) ? inner : null;
+/**
+ * The same on the reply's bytes as they came, without joining or decoding them: the
+ * span of the result, or null.
+ */
+export function passThroughBytes(given: readonly Buffer[]): BodySpan | null {
+  const pieces = given.filter((p) => p.length > 0);
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  if (total <= OK_HEAD_BYTES.length + 1) return null;
+  const last = pieces[pieces.length - 1];
+  if (last[last.length - 1] !== 125 /* } */) return null;
+  const head = pieces[0].length > OK_HEAD_BYTES.length ? pieces[0] : Buffer.concat(pieces as Buffer[], OK_HEAD_BYTES.length + 1);
+  if (!head.subarray(0, OK_HEAD_BYTES.length).equals(OK_HEAD_BYTES) || BLANKS.has(head[OK_HEAD_BYTES.length])) return null;
+  return new BodySpan(pieces, OK_HEAD_BYTES.length, total - 1);
 }
 
 function jsonOf(value: unknown): string {
@@ -214,7 +222,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   /** A list read the page may hold already: answered against the tag it names. */
   async function versionedCall(method: string, args: unknown[], held: string | undefined): Promise<VersionedJson | RawJson> {
     const reply = await postCall(method, args);
-    const result = passThroughBytes(reply.bytes ?? Buffer.from(reply.text, 'utf8'));
+    const result = passThroughBytes(reply.pieces ?? [reply.bytes ?? Buffer.from(reply.text, 'utf8')]);
     if (result) return versions.answer(method, args, held, result);
     return new RawJson(resultOfEnvelope(method, args, reply));
   }

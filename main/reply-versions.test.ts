@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changedSpan, createReplyVersions } from './reply-versions.ts';
+import { BodySpan, changedSpan, createReplyVersions } from './reply-versions.ts';
 
 const buf = (text: string) => Buffer.from(text, 'utf8');
 const reply = (members: string) => JSON.parse(`{${members}}`) as {
@@ -92,5 +92,21 @@ describe('reply versions', () => {
     expect(v.size()).toBe(2);
     expect(reply(v.answer('GetContactList', [1], 'r.1', buf('[1]')).members)).toEqual({ same: 'r.1' });
     expect(reply(v.answer('GetContactList', [2], 'r.2', buf('[2]')).members).tag).toBe('r.4');
+  });
+});
+
+describe('a reply in pieces', () => {
+  it('is compared where it lies, however the pieces cut it', () => {
+    const v = createReplyVersions({ run: 'r' });
+    const text = '{"ok":true,"result":[{"id":1,"nickname":"张三丰"},{"id":2}]}';
+    const bytes = Buffer.from(text, 'utf8');
+    const cut = (...at: number[]) => [0, ...at, bytes.length].slice(1).map((end, i, ends) => bytes.subarray(i ? ends[i - 1] : 0, end));
+    const span = (pieces: Buffer[]) => new BodySpan(pieces, 20, bytes.length - 1);
+    const first = reply(v.answer('GetAccountList', [], undefined, span(cut(5, 33, 40))).members);
+    expect(first.value).toEqual([{ id: 1, nickname: '张三丰' }, { id: 2 }]);
+    for (const pieces of [cut(21), cut(1, 2, 3, 50), cut(34), [bytes]]) {
+      expect(reply(v.answer('GetAccountList', [], 'r.1', span(pieces)).members)).toEqual({ same: 'r.1' });
+    }
+    expect(span(cut(30)).join().toString()).toBe(text.slice(20, -1));
   });
 });

@@ -17,6 +17,55 @@ export const KEPT_PER_CALL = 2;
 /** A changed span longer than this share of the reply goes whole. */
 const PATCH_SHARE = 0.5;
 
+/**
+ * A span of a reply body as it came off the socket, in pieces: compared where it lies
+ * and joined into one buffer only when it is kept, so an unchanged reply costs no copy.
+ */
+export class BodySpan {
+  constructor(readonly pieces: readonly Buffer[], readonly start: number, readonly end: number) {}
+
+  static of(bytes: Buffer): BodySpan {
+    return new BodySpan([bytes], 0, bytes.length);
+  }
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  /** Calls `each` with the span's part of every piece, in order. */
+  private walk(each: (piece: Buffer, from: number, to: number, at: number) => boolean): void {
+    let pos = 0;
+    let at = 0;
+    for (const piece of this.pieces) {
+      const from = Math.max(this.start - pos, 0);
+      const to = Math.min(this.end - pos, piece.length);
+      if (from < to) {
+        if (!each(piece, from, to, at)) return;
+        at += to - from;
+      }
+      pos += piece.length;
+      if (pos >= this.end) return;
+    }
+  }
+
+  equals(other: Buffer): boolean {
+    if (other.length !== this.length) return false;
+    let same = true;
+    this.walk((piece, from, to, at) => (same = piece.compare(other, at, at + (to - from), from, to) === 0));
+    return same;
+  }
+
+  join(): Buffer {
+    if (this.pieces.length === 1) return Buffer.from(this.pieces[0].subarray(this.start, this.end));
+    const out = Buffer.allocUnsafe(this.length);
+    this.walk((piece, from, to, at) => {
+      piece.copy(out, at, from, to);
+      return true;
+    });
+    return out;
+  }
+}
+
 interface Kept {
   tag: string;
   bytes: Buffer;
@@ -25,7 +74,7 @@ interface Kept {
 
 export interface ReplyVersions {
   /** The answer for the page to one call's result, given the tag the page holds. */
-  answer(method: string, args: readonly unknown[], held: string | undefined, result: Buffer): VersionedJson;
+  answer(method: string, args: readonly unknown[], held: string | undefined, result: Buffer | BodySpan): VersionedJson;
   /** How many calls are remembered (for tests). */
   size(): number;
 }
@@ -79,12 +128,13 @@ export function createReplyVersions(opts: { maxCalls?: number; keep?: number; ru
   }
 
   return {
-    answer(method, args, held, result) {
+    answer(method, args, held, body) {
+      const result = body instanceof BodySpan ? body : BodySpan.of(body);
       const list = keptFor(`${method}\n${JSON.stringify(args)}`);
-      let current = list.find((k) => k.bytes.equals(result));
+      let current = list.find((k) => result.equals(k.bytes));
       if (!current) {
         serial += 1;
-        current = { tag: `${run}.${serial}`, bytes: Buffer.from(result), text: null };
+        current = { tag: `${run}.${serial}`, bytes: result.join(), text: null };
         list.push(current);
         if (list.length > keep) list.shift();
       } else if (list[list.length - 1] !== current) {

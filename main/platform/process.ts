@@ -165,14 +165,19 @@ function targetOf(address: string): Target {
 }
 
 /** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
-/** A reply whose text is decoded from its bytes when first read. */
-export function bodyReply(status: number, bytes: Buffer): HttpReply {
+/** A reply whose bytes are joined, and text decoded, when first read. */
+export function bodyReply(status: number, pieces: readonly Buffer[]): HttpReply {
+  let bytes: Buffer | null = null;
   let text: string | null = null;
   return {
     status,
-    bytes,
+    pieces,
+    get bytes(): Buffer {
+      bytes ??= pieces.length === 1 ? pieces[0] : Buffer.concat(pieces as Buffer[]);
+      return bytes;
+    },
     get text(): string {
-      text ??= bytes.toString('utf8');
+      text ??= this.bytes!.toString('utf8');
       return text;
     },
   };
@@ -208,7 +213,7 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
           chunks.push(chunk);
         });
         // decoded only when someone reads the text: an unchanged list is compared as bytes
-        res.on('end', () => resolve(bodyReply(res.statusCode ?? 0, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))));
+        res.on('end', () => resolve(bodyReply(res.statusCode ?? 0, chunks)));
         res.on('error', reject);
       },
     );

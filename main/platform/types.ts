@@ -106,6 +106,8 @@ export interface HttpReply {
   text: string;
   /** The body as it came, when the requester keeps it: compared without being decoded. */
   bytes?: Buffer;
+  /** The same in the pieces it came in, compared without being joined. */
+  pieces?: readonly Buffer[];
 }
 
 /** What a request needs of its canceller; an AbortSignal is one. */
