@@ -185,3 +185,73 @@ describe('page bridge', () => {
     });
   });
 });
+
+describe('polled list reads', () => {
+  // the host's side: its kept replies, framed as the platform frames them
+  async function hostPage(backend: () => unknown) {
+    const { createReplyVersions } = await import('../main/reply-versions.ts');
+    const versions = createReplyVersions({ run: 'h' });
+    const sent: unknown[][] = [];
+    const invoke = vi.fn<Invoke>(async (_channel, argsJson) => {
+      const [method, args, held] = JSON.parse(argsJson) as [string, unknown[], string | undefined];
+      sent.push(held === undefined ? [method, args] : [method, args, held]);
+      const answer = versions.answer(method, args, held, Buffer.from(JSON.stringify(backend())));
+      return `{"ok":true,${answer.members}}`;
+    });
+    const { bridge } = page(invoke, ORIGIN, true, {}, { ...config, versionedMethods: ['GetAccountList', 'GetContactList'] });
+    return { bridge: bridge!, sent, invoke };
+  }
+
+  it('names the reply it holds, and gets the very same value back while the list is unchanged', async () => {
+    let list = [{ id: 1, nickname: '张三' }, { id: 2, nickname: '李四' }];
+    const { bridge, sent } = await hostPage(() => list);
+    const first = await bridge.dmCall('GetAccountList', []);
+    expect(first).toEqual(list);
+    const again = await bridge.dmCall('GetAccountList', []);
+    expect(again).toBe(first);
+    expect(sent).toEqual([['GetAccountList', []], ['GetAccountList', [], 'h.1']]);
+
+    list = [{ id: 1, nickname: '张三' }, { id: 2, nickname: '王五' }];
+    const changed = await bridge.dmCall('GetAccountList', []);
+    expect(changed).toEqual(list);
+    expect(changed).not.toBe(first);
+    expect(await bridge.dmCall('GetAccountList', [])).toBe(changed);
+  });
+
+  it('a list that goes back to what it was before arrives as that reply again', async () => {
+    let list: unknown = [{ id: 1, nickname: '甲' }];
+    const { bridge, sent } = await hostPage(() => list);
+    const a = await bridge.dmCall('GetAccountList', []);
+    list = [{ id: 1, nickname: '乙' }];
+    const b = await bridge.dmCall('GetAccountList', []);
+    list = [{ id: 1, nickname: '甲' }];
+    const back = await bridge.dmCall('GetAccountList', []);
+    expect([a, b, back]).toEqual([[{ id: 1, nickname: '甲' }], [{ id: 1, nickname: '乙' }], [{ id: 1, nickname: '甲' }]]);
+    expect(sent.map((c) => c[2])).toEqual([undefined, 'h.1', 'h.2']);
+    expect(await bridge.dmCall('GetAccountList', [])).toBe(back);
+  });
+
+  it('keeps a held reply per call and asks again whole for a reply it no longer holds', async () => {
+    const lists: Record<number, unknown> = { 1: [{ id: 11 }], 2: [{ id: 22 }] };
+    const { bridge, sent, invoke } = await hostPage(() => lists[(JSON.parse(invoke.mock.lastCall![1]) as [string, number[]])[1][0]]);
+    const one = await bridge.dmCall('GetContactList', [1]);
+    const two = await bridge.dmCall('GetContactList', [2]);
+    expect([one, two]).toEqual([[{ id: 11 }], [{ id: 22 }]]);
+    expect(await bridge.dmCall('GetContactList', [1])).toBe(one);
+    expect(sent.at(-1)).toEqual(['GetContactList', [1], 'h.1']);
+
+    // a host that answers relative to a reply this page does not hold
+    invoke.mockImplementationOnce(async () => '{"ok":true,"same":"h.99"}');
+    expect(await bridge.dmCall('GetContactList', [2])).toEqual([{ id: 22 }]);
+    expect(sent.at(-1)).toEqual(['GetContactList', [2]]);
+  });
+
+  it('other methods are neither held nor named', async () => {
+    const invoke = vi.fn<Invoke>(async () => ok([{ id: 1 }]));
+    const { bridge } = page(invoke, ORIGIN, true, {}, { ...config, versionedMethods: ['GetAccountList'] });
+    const a = await bridge!.dmCall('GetCards', [0]);
+    const b = await bridge!.dmCall('GetCards', [0]);
+    expect(a).not.toBe(b);
+    expect(invoke.mock.calls.map((c) => c[1])).toEqual(['["GetCards",[0]]', '["GetCards",[0]]']);
+  });
+});

@@ -17,6 +17,8 @@ export interface BridgeConfig {
   socketMaxArgs?: number;
   /** Put before the error of a request that was lost with its socket: the host may have acted on it. */
   inDoubtMarker?: string;
+  /** dm:call methods whose replies the host answers against the tag of the reply held here. */
+  versionedMethods?: readonly string[];
   bridgeName: string;
   infoName: string;
   info: PlatformInfo;
@@ -115,6 +117,19 @@ export function installBridge(config: BridgeConfig): void {
     });
   };
 
+  const UNREADABLE = '宿主返回了无法识别的数据';
+
+  const parseReply = (raw: string): Reply => {
+    let reply: Reply;
+    try {
+      reply = JSON.parse(raw) as Reply;
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    if (!reply || reply.ok !== true) throw new Error(reply && typeof reply.error === 'string' ? reply.error : '调用失败');
+    return reply;
+  };
+
   const request = async (channel: string, args: unknown[]): Promise<unknown> => {
     let argsJson: string;
     try {
@@ -122,15 +137,87 @@ export function installBridge(config: BridgeConfig): void {
     } catch {
       throw new Error('An object could not be cloned.');
     }
-    const raw = await send(channel, argsJson);
-    let reply: Reply;
-    try {
-      reply = JSON.parse(raw) as Reply;
-    } catch {
-      throw new Error('宿主返回了无法识别的数据');
+    return parseReply(await send(channel, argsJson)).value;
+  };
+
+  // Replies of the polled list reads, per call, the newest last: their text (to apply
+  // a patch to) and, for the newest, the value given for it (to give again while the
+  // reply stays unchanged; an older one is parsed again should it come back).
+  interface Held { tag: string; text: string; value?: { of: unknown } }
+  const versioned = new Set(config.versionedMethods ?? []);
+  const heldReplies = new Map<string, Held[]>();
+  const HELD_CALLS = 32;
+  const HELD_PER_CALL = 2;
+
+  const heldFor = (key: string): Held[] => {
+    let list = heldReplies.get(key);
+    if (list) heldReplies.delete(key);
+    else {
+      list = [];
+      if (heldReplies.size >= HELD_CALLS) heldReplies.delete(heldReplies.keys().next().value as string);
     }
-    if (!reply || reply.ok !== true) throw new Error(reply && typeof reply.error === 'string' ? reply.error : '调用失败');
-    return reply.value;
+    heldReplies.set(key, list);
+    return list;
+  };
+
+  const hold = (list: Held[], tag: string, text: string): unknown => {
+    const at = list.findIndex((h) => h.tag === tag);
+    const entry = at >= 0 ? list.splice(at, 1)[0] : { tag, text };
+    for (const older of list) older.value = undefined;
+    list.push(entry);
+    if (list.length > HELD_PER_CALL) list.shift();
+    entry.value ??= { of: parseValue(entry.text)() };
+    return entry.value.of;
+  };
+
+  const parseValue = (text: string) => (): unknown => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+  };
+
+  const WHOLE_HEAD = '{"ok":true,"tag":"';
+  const VALUE_MEMBER = ',"value":';
+
+  const versionedCall = async (method: string, list: unknown, again: boolean): Promise<unknown> => {
+    let key: string;
+    try {
+      key = `${method}\n${JSON.stringify(list)}`;
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+    const kept = heldFor(key);
+    const newest = kept[kept.length - 1];
+    const raw = await send('dm:call', newest ? JSON.stringify([method, list, newest.tag]) : JSON.stringify([method, list]));
+    // the whole result comes last, so its text is cut out without parsing the reply around it
+    if (raw.startsWith(WHOLE_HEAD)) {
+      const end = raw.indexOf('"', WHOLE_HEAD.length);
+      if (end > 0 && raw.startsWith(VALUE_MEMBER, end + 1)) {
+        const text = raw.slice(end + 1 + VALUE_MEMBER.length, -1);
+        return hold(kept, raw.slice(WHOLE_HEAD.length, end), text);
+      }
+    }
+    const reply = parseReply(raw) as Reply & { tag?: unknown; same?: unknown; patch?: { base?: unknown; at?: unknown; cut?: unknown; text?: unknown } };
+    if (typeof reply.same === 'string') {
+      const same = kept.find((h) => h.tag === reply.same);
+      if (same) return hold(kept, same.tag, same.text);
+    } else if (typeof reply.tag === 'string' && reply.patch && typeof reply.patch === 'object') {
+      const p = reply.patch;
+      const base = kept.find((h) => h.tag === p.base);
+      if (base && typeof p.at === 'number' && typeof p.cut === 'number' && typeof p.text === 'string') {
+        const text = base.text.slice(0, p.at) + p.text + base.text.slice(p.at + p.cut);
+        return hold(kept, reply.tag, text);
+      }
+    } else {
+      // an answer that is not kept (a reply the host could not pass through as it came)
+      return reply.value;
+    }
+    // relative to a reply this page no longer holds: asked for whole once more
+    heldReplies.delete(key);
+    if (again) return versionedCall(method, list, false);
+    throw new Error(UNREADABLE);
   };
 
   const subscribe = (channel: string, handler: (payload: unknown) => void): (() => void) => {
@@ -184,7 +271,7 @@ export function installBridge(config: BridgeConfig): void {
     showItemInFolder: (p) => request('shell:showItemInFolder', [p]) as ReturnType<CorvaneBridge['showItemInFolder']>,
     getAppPaths: () => request('app:getPaths', []) as ReturnType<CorvaneBridge['getAppPaths']>,
     openLogFolder: () => request('app:openLogFolder', []) as ReturnType<CorvaneBridge['openLogFolder']>,
-    dmCall: (method, args) => request('dm:call', [method, dmArgs(args)]),
+    dmCall: (method, args) => (versioned.has(method) ? versionedCall(method, dmArgs(args), true) : request('dm:call', [method, dmArgs(args)])),
     dmStatus: () => request('dm:status', []) as ReturnType<CorvaneBridge['dmStatus']>,
     dmEnsure: () => request('dm:ensure', []) as ReturnType<CorvaneBridge['dmEnsure']>,
     onDmEvent: (handler) => subscribe('dm:event', (p) => handler(p as DmEvent)),

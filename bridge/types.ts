@@ -15,6 +15,17 @@ export const PLATFORM_INFO_GLOBAL = 'corvane' as const;
  */
 export const CALL_IN_DOUBT_MARKER = '[cv:call-in-doubt]';
 
+/**
+ * The list reads that the pages poll. The host keeps its last replies to them under
+ * tags, and the bridge names the tag of the reply it holds as a third argument of
+ * "dm:call". Besides `ok`, the reply then holds `tag` and `value` (the whole result,
+ * always the last member), or `same` (the tag of the unchanged reply the bridge holds),
+ * or `tag` and `patch` (`base`, the tag of the held reply, and `at`, `cut`, `text`: its
+ * text with `cut` characters at `at` replaced by `text`). The bridge answers an unchanged
+ * reply with the very value it gave before.
+ */
+export const POLLED_LIST_METHODS: readonly string[] = ['GetAccountList', 'GetAccountGroups', 'GetAccountUnread', 'GetContactList'];
+
 /** The channel on which the bridge asks for its socket link to the host. */
 export const BRIDGE_SOCKET_CHANNEL = 'bridge:socket' as const;
 

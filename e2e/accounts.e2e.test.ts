@@ -72,6 +72,10 @@ describe('account page', () => {
     await card(cookieAccount.nickname || cookieAccount.uid).waitFor();
     // the cookie text goes to the backend, never onto the page
     expect(await app.page.content()).not.toContain('e2eSession0001abcd');
+    // its avatar is a web address the stand-in serves, and the window shows it
+    const avatar = card(cookieAccount.nickname || cookieAccount.uid).locator('img.avatar');
+    expect(await avatar.getAttribute('src')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${app.backendPort}/art/avatar/`));
+    await waitFor('the avatar drawn', () => avatar.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
   });
 
   it('adds an account by a scanned browser login', async () => {

@@ -2,7 +2,7 @@
 // (top frame of the main window, app origin) and for its arguments.
 import { mkdir } from 'node:fs/promises';
 import { BRIDGE_SOCKET_CHANNEL, type AppPaths, type BackendStatus, type FeedbackProbeReply, type HostResult, type InAppUpdateResult, type UpdateStatus } from '../bridge/types.ts';
-import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow, RawJson } from './platform/types.ts';
+import type { ChannelSender, OpenFileOptions, Platform, PlatformWindow, RawJson, VersionedJson } from './platform/types.ts';
 import { appPaths, isPathUnderUserData } from './paths.ts';
 import { probeFeedback } from './feedback-probe.ts';
 
@@ -40,8 +40,11 @@ export const AUDIO_DIALOG: OpenFileOptions = {
 
 /** What the shell needs of the call gateway. */
 export interface DmGateway {
-  /** "dm:call": allow-list, backend call, rewording; the result as the backend's JSON text. */
-  callJson(method: string, args: unknown[]): Promise<RawJson>;
+  /**
+   * "dm:call": allow-list, backend call, rewording; the result as the backend's JSON text,
+   * or, for a polled list read, answered against `held`, the tag of the reply the page holds.
+   */
+  callJson(method: string, args: unknown[], held?: string): Promise<RawJson | VersionedJson>;
   ensure(): Promise<BackendStatus>;
   status(): BackendStatus | Promise<BackendStatus>;
 }
@@ -66,6 +69,8 @@ export interface ChannelDeps {
 }
 
 const HTTP_URL = /^https?:\/\//i;
+/** A reply tag the page names is the host's own, short; anything longer is ignored. */
+const MAX_TAG_LENGTH = 64;
 
 export function isHttpUrl(text: string): boolean {
   return HTTP_URL.test(text);
@@ -127,9 +132,10 @@ export function channelHandlers(deps: ChannelDeps): Record<string, Handler> {
       return failure ? { ok: false, error: failure } : { ok: true };
     },
     [CHANNELS.focusMain]: async (): Promise<HostResult> => ({ ok: await deps.raise(deps.getMainWindow()) }),
-    [CHANNELS.dmCall]: async (method: unknown, args: unknown): Promise<unknown> => {
+    [CHANNELS.dmCall]: async (method: unknown, args: unknown, held?: unknown): Promise<unknown> => {
       if (typeof method !== 'string') throw new Error('不允许的接口调用');
-      return deps.gateway.callJson(method, Array.isArray(args) ? args : []);
+      const tag = typeof held === 'string' && held.length <= MAX_TAG_LENGTH ? held : undefined;
+      return deps.gateway.callJson(method, Array.isArray(args) ? args : [], tag);
     },
     [CHANNELS.dmEnsure]: (): Promise<BackendStatus> => deps.gateway.ensure(),
     [CHANNELS.dmStatus]: async (): Promise<BackendStatus> => deps.gateway.status(),

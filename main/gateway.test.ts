@@ -6,11 +6,12 @@ import {
   NOT_READY_ERROR,
   createGateway,
   isAllowedDmMethod,
+  passThroughBytes,
   passThroughResult,
   rewordCallError,
 } from './gateway.ts';
 import { DAEMON_NOT_FOUND_ERROR, startFailedError, type Supervisor } from './supervisor.ts';
-import type { HttpRequest } from './platform/types.ts';
+import { RawJson, VersionedJson, type HttpRequest } from './platform/types.ts';
 import type { ScriptRunner } from './scripts.ts';
 
 function fakeSupervisor() {
@@ -344,13 +345,75 @@ describe('the reply text passed through', () => {
   it('hands the result text on as it came, and words the other envelopes as before', async () => {
     const text = '{"ok":true,"result":{"nickname":"张三\\u4e30","n":1.50}}';
     const fast = setup({ text });
-    expect((await fast.gw.callJson('GetAccountList', [])).text).toBe('{"nickname":"张三\\u4e30","n":1.50}');
+    expect(((await fast.gw.callJson('GetCards', [])) as RawJson).text).toBe('{"nickname":"张三\\u4e30","n":1.50}');
     const slow = setup({ text: '{ "result": {"n": 2}, "ok": true }' });
-    expect((await slow.gw.callJson('GetAccountList', [])).text).toBe('{"n":2}');
-    expect(await slow.gw.call('GetAccountList', [])).toEqual({ n: 2 });
+    expect(((await slow.gw.callJson('GetCards', [])) as RawJson).text).toBe('{"n":2}');
+    expect(await slow.gw.call('GetCards', [])).toEqual({ n: 2 });
     const failed = setup({ text: '{"ok":false,"error":"配置未启用"}' });
-    await expect(failed.gw.callJson('GetAccountList', [])).rejects.toThrow('配置未启用');
+    await expect(failed.gw.callJson('GetCards', [])).rejects.toThrow('配置未启用');
     const broken = setup({ status: 502, text: 'bad gateway' });
-    await expect(broken.gw.callJson('GetAccountList', [])).rejects.toThrow('返回的内容无法解析（HTTP 502）');
+    await expect(broken.gw.callJson('GetCards', [])).rejects.toThrow('返回的内容无法解析（HTTP 502）');
+  });
+});
+
+describe('the polled list reads', () => {
+  /** A reply as the real requester gives it: bytes, with the text decoded only when read. */
+  function bytesReply(text: string, reads: { n: number }) {
+    const bytes = Buffer.from(text, 'utf8');
+    return {
+      status: 200,
+      bytes,
+      get text() {
+        reads.n += 1;
+        return bytes.toString('utf8');
+      },
+    };
+  }
+
+  it('an unchanged list goes back as the tag the page holds, without its reply being decoded', async () => {
+    const reads = { n: 0 };
+    let body = '{"ok":true,"result":[{"id":1,"nickname":"张三"},{"id":2,"nickname":"李四"}]}';
+    const http = vi.fn(async () => bytesReply(body, reads));
+    const gw2 = createGateway({ supervisor: fakeSupervisor().sup, scripts: fakeScripts(), http, log: () => undefined });
+    const first = await gw2.callJson('GetAccountList', []);
+    expect(first).toBeInstanceOf(VersionedJson);
+    const whole = JSON.parse(`{${(first as VersionedJson).members}}`) as { tag: string; value: unknown };
+    expect(whole.value).toEqual([{ id: 1, nickname: '张三' }, { id: 2, nickname: '李四' }]);
+
+    reads.n = 0;
+    const same = await gw2.callJson('GetAccountList', [], whole.tag);
+    expect(JSON.parse(`{${(same as VersionedJson).members}}`)).toEqual({ same: whole.tag });
+    expect(reads.n).toBe(0);
+
+    body = body.replace('李四', '王五');
+    const changed = JSON.parse(`{${((await gw2.callJson('GetAccountList', [], whole.tag)) as VersionedJson).members}}`) as {
+      tag: string; patch: { base: string; at: number; cut: number; text: string };
+    };
+    expect(changed.patch.base).toBe(whole.tag);
+    expect(changed.patch.text).toBe('王五');
+    await expect(gw2.call('GetAccountList', [])).resolves.toEqual([{ id: 1, nickname: '张三' }, { id: 2, nickname: '王五' }]);
+  });
+
+  it.each([
+    ['{"ok":true,"result":[1]}', [3, 20], '[1]'],
+    ['{"ok":true,"result":[1]}', [24], '[1]'],
+    ['{"ok":true,"result": [1]}', [], null],
+    ['{"ok":true,"result":[1]} ', [], null],
+    ['{"ok":false,"error":"x"}', [8], null],
+  ])('the result of %j cut at %j is found in its pieces', (text, at, expected) => {
+    const bytes = Buffer.from(text);
+    const ends = [...(at as number[]), bytes.length];
+    const pieces = ends.map((end, i) => bytes.subarray(i ? ends[i - 1] : 0, end));
+    const span = passThroughBytes(pieces);
+    expect(span === null ? null : span.join().toString()).toBe(expected);
+  });
+
+  it('other methods, and list replies that are not the usual envelope, pass as before', async () => {
+    const cards = setup({ text: '{"ok":true,"result":[{"id":3}]}' });
+    expect(await cards.gw.callJson('GetCards', [], 'x.1')).toBeInstanceOf(RawJson);
+    const odd = setup({ text: '{ "result": [1], "ok": true }' });
+    expect(((await odd.gw.callJson('GetAccountList', [], 'x.1')) as RawJson).text).toBe('[1]');
+    const failed = setup({ text: '{"ok":false,"error":"数据库忙"}' });
+    await expect(failed.gw.callJson('GetContactList', [0], 'x.1')).rejects.toThrow('数据库忙');
   });
 });

@@ -14,7 +14,8 @@ import { createScriptRunner, type ScriptDeps, type ScriptRunner } from './script
 import { httpRequest, nodeFs, runSync } from './platform/process.ts';
 import { appRuntime } from './paths.ts';
 import { maskSecrets } from '../bridge/redact.ts';
-import { RawJson, type HttpReply, type HttpRequester } from './platform/types.ts';
+import { RawJson, VersionedJson, type HttpReply, type HttpRequester } from './platform/types.ts';
+import { BodySpan, VERSIONED_METHODS, createReplyVersions, type ReplyVersions } from './reply-versions.ts';
 
 export const ALLOWED_DM_METHODS: ReadonlySet<string> = new Set([
   'GetAccountList', 'GetAccountGroups', 'SaveAccountGroup', 'DeleteAccountGroup', 'UpdateAccountMeta',
@@ -101,13 +102,18 @@ export interface GatewayDeps {
   log?: (...parts: unknown[]) => void;
   /** The supervisor's program-not-found text. */
   daemonNotFoundError?: string;
+  /** The replies kept for the polled list reads (tests give their own). */
+  versions?: ReplyVersions;
 }
 
 export interface Gateway {
   /** "dm:call": allow-list, backend call, rewording. Rejects with the worded message. */
   call(method: unknown, args?: unknown): Promise<unknown>;
-  /** The same, with the result as the backend's JSON text. */
-  callJson(method: unknown, args?: unknown): Promise<RawJson>;
+  /**
+   * The same, with the result as the backend's JSON text; for the polled list reads
+   * answered against `held`, the tag of the reply the page holds (reply-versions.ts).
+   */
+  callJson(method: unknown, args?: unknown, held?: string): Promise<RawJson | VersionedJson>;
   /** "dm:ensure": never rejects. */
   ensure(): Promise<BackendStatus>;
   /** "dm:status": answers at once, starting the backend in the background when needed. */
@@ -130,6 +136,24 @@ export function passThroughResult(text: string): string | null {
   return inner.trim() ? inner : null;
 }
 
+const OK_HEAD_BYTES = Buffer.from(OK_HEAD, 'utf8');
+const BLANKS = new Set([32, 9, 10, 13]);
+
+/**
+ * The same on the reply's bytes as they came, without joining or decoding them: the
+ * span of the result, or null.
+ */
+export function passThroughBytes(given: readonly Buffer[]): BodySpan | null {
+  const pieces = given.filter((p) => p.length > 0);
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  if (total <= OK_HEAD_BYTES.length + 1) return null;
+  const last = pieces[pieces.length - 1];
+  if (last[last.length - 1] !== 125 /* } */) return null;
+  const head = pieces[0].length > OK_HEAD_BYTES.length ? pieces[0] : Buffer.concat(pieces as Buffer[], OK_HEAD_BYTES.length + 1);
+  if (!head.subarray(0, OK_HEAD_BYTES.length).equals(OK_HEAD_BYTES) || BLANKS.has(head[OK_HEAD_BYTES.length])) return null;
+  return new BodySpan(pieces, OK_HEAD_BYTES.length, total - 1);
+}
+
 function jsonOf(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
 }
@@ -142,12 +166,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const sup = deps.supervisor;
   const scripts = deps.scripts;
   const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
+  const versions = deps.versions ?? createReplyVersions();
 
-  /** The call's result as JSON text. */
-  async function daemonCallJson(method: string, args: unknown[] = []): Promise<string> {
-    if (method === 'PurgePreContactMessages') return jsonOf(scripts.purgePreContactMessagesCompat(args[0]));
-    if (method === 'PatchInterceptLeadAvatars') return jsonOf(scripts.patchInterceptLeadAvatarsCompat(args[0]));
-
+  /** Posts one call to the backend, starting it when it does not answer. */
+  async function postCall(method: string, args: unknown[]): Promise<HttpReply> {
     if (await sup.pingDaemon()) {
       sup.markDaemonReady(true);
     } else {
@@ -156,9 +178,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
     }
 
     const port = sup.getDaemonPort();
-    let reply: HttpReply;
     try {
-      reply = await timedRequest(
+      return await timedRequest(
         deps.http,
         { method: 'POST', url: `http://127.0.0.1:${port}/api/call`, body: JSON.stringify({ method, args }) },
         CALL_TIMEOUT_MS,
@@ -168,8 +189,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
       if (droppedConnection(err)) throw new CallDroppedError(method, errorText(err));
       throw err;
     }
-    const passed = passThroughResult(reply.text);
-    if (passed !== null) return passed;
+  }
+
+  /** The result of a reply that is not the usual success envelope, as JSON text. */
+  function resultOfEnvelope(method: string, args: unknown[], reply: HttpReply): string {
     let body: unknown;
     try {
       body = JSON.parse(reply.text);
@@ -189,11 +212,27 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return jsonOf(env.result);
   }
 
+  /** The call's result as JSON text. */
+  async function daemonCallJson(method: string, args: unknown[] = []): Promise<string> {
+    if (method === 'PurgePreContactMessages') return jsonOf(scripts.purgePreContactMessagesCompat(args[0]));
+    if (method === 'PatchInterceptLeadAvatars') return jsonOf(scripts.patchInterceptLeadAvatarsCompat(args[0]));
+    const reply = await postCall(method, args);
+    return passThroughResult(reply.text) ?? resultOfEnvelope(method, args, reply);
+  }
+
+  /** A list read the page may hold already: answered against the tag it names. */
+  async function versionedCall(method: string, args: unknown[], held: string | undefined): Promise<VersionedJson | RawJson> {
+    const reply = await postCall(method, args);
+    const result = passThroughBytes(reply.pieces ?? [reply.bytes ?? Buffer.from(reply.text, 'utf8')]);
+    if (result) return versions.answer(method, args, held, result);
+    return new RawJson(resultOfEnvelope(method, args, reply));
+  }
+
   async function daemonCall(method: string, args: unknown[] = []): Promise<unknown> {
     return JSON.parse(await daemonCallJson(method, args)) as unknown;
   }
 
-  async function callJson(rawMethod: unknown, rawArgs?: unknown): Promise<RawJson> {
+  async function callJson(rawMethod: unknown, rawArgs?: unknown, held?: string): Promise<RawJson | VersionedJson> {
     const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
     if (!ALLOWED_DM_METHODS.has(method)) throw new Error(NOT_ALLOWED_ERROR);
     const args = Array.isArray(rawArgs) ? rawArgs : [];
@@ -205,6 +244,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       }
     }
     try {
+      if (VERSIONED_METHODS.has(method)) return await versionedCall(method, args, held);
       return new RawJson(await daemonCallJson(method, args));
     } catch (err) {
       // Never the arguments; the error text of ordinary methods masked, as a
@@ -216,7 +256,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }
 
   async function call(method: unknown, args?: unknown): Promise<unknown> {
-    return JSON.parse((await callJson(method, args)).text) as unknown;
+    const reply = await callJson(method, args);
+    if (reply instanceof RawJson) return JSON.parse(reply.text) as unknown;
+    return (JSON.parse(`{${reply.members}}`) as { value?: unknown }).value;
   }
 
   function currentStatus(): BackendStatus {

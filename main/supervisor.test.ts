@@ -529,7 +529,7 @@ describe('time limit of a request', () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const quick = await timedRequest(httpRequest, { method: 'GET', url: `${base}/ping` }, 1500, () => new Error('ping timeout'));
-    expect(quick).toEqual({ status: 200, text: '{"ping":"pong"}' });
+    expect({ status: quick.status, text: quick.text }).toEqual({ status: 200, text: '{"ping":"pong"}' });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const slow = timedRequest(httpRequest, { method: 'POST', url: `${base}/api/call`, body: '{}' }, 120000, () => new Error('limit'));

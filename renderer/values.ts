@@ -49,3 +49,11 @@ export function safeImageSrc(value: unknown): string {
   if (typeof location !== 'undefined' && url.origin !== 'null' && url.origin === location.origin) return url.href;
   return '';
 }
+
+/** Whether two maps of counts (by id) hold the same entries. */
+export function sameCounts(a: Readonly<Record<number, number>>, b: Readonly<Record<number, number>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (a[Number(k)] !== b[Number(k)]) return false;
+  return true;
+}

@@ -10,7 +10,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './types.ts';
-import { RawJson } from './types.ts';
+import { RawJson, VersionedJson } from './types.ts';
 
 export const FAKE_ORIGIN = 'https://app.test';
 
@@ -163,7 +163,9 @@ export class FakePlatform implements Platform {
         ? { windowId: main?.id ?? null, isMainFrame: true, url: `${FAKE_ORIGIN}/index.html` }
         : { windowId: main?.id ?? null, isMainFrame: true, url: `${FAKE_ORIGIN}/`, ...sender };
     const value = await handler(full, ...args);
-    // As the page would see it: JSON text passed through arrives parsed.
+    // As the page would see it: JSON text passed through arrives parsed; a versioned
+    // reply as its record (tag, value, same or patch)
+    if (value instanceof VersionedJson) return JSON.parse(`{${value.members}}`) as unknown;
     return value instanceof RawJson ? (JSON.parse(value.text) as unknown) : value;
   }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {

@@ -80,6 +80,18 @@ describe('HTTP', () => {
     expect(JSON.parse(r.text)).toEqual({ ok: false, got: { method: '中文' }, type: 'application/json' });
   });
 
+  it('keeps the reply as its bytes and decodes a character split between two chunks whole', async () => {
+    const body = Buffer.from('{"ok":true,"result":"张三丰"}');
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(body.subarray(0, 22)); // inside 张
+      setTimeout(() => res.end(body.subarray(22)), 20);
+    });
+    const r = await httpRequest({ method: 'GET', url: `${base}/x`, signal: new AbortController().signal });
+    expect(r.bytes?.equals(body)).toBe(true);
+    expect(r.text).toBe('{"ok":true,"result":"张三丰"}');
+  });
+
   it('an abort ends the request', async () => {
     const base = await serve(() => undefined);
     const ctl = new AbortController();

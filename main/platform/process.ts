@@ -165,6 +165,24 @@ function targetOf(address: string): Target {
 }
 
 /** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
+/** A reply whose bytes are joined, and text decoded, when first read. */
+export function bodyReply(status: number, pieces: readonly Buffer[]): HttpReply {
+  let bytes: Buffer | null = null;
+  let text: string | null = null;
+  return {
+    status,
+    pieces,
+    get bytes(): Buffer {
+      bytes ??= pieces.length === 1 ? pieces[0] : Buffer.concat(pieces as Buffer[]);
+      return bytes;
+    },
+    get text(): string {
+      text ??= this.bytes!.toString('utf8');
+      return text;
+    },
+  };
+}
+
 export function httpRequest(req: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     if (req.signal.aborted) {
@@ -190,12 +208,12 @@ export function httpRequest(req: HttpRequest): Promise<HttpReply> {
     const r = http.request(
       { host: target.host, port: target.port, path: target.path, method: req.method, headers, agent: backendAgent },
       (res) => {
-        res.setEncoding('utf8');
-        let text = '';
-        res.on('data', (chunk: string) => {
-          text += chunk;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        // decoded only when someone reads the text: an unchanged list is compared as bytes
+        res.on('end', () => resolve(bodyReply(res.statusCode ?? 0, chunks)));
         res.on('error', reject);
       },
     );

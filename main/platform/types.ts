@@ -107,6 +107,10 @@ export interface Platform {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The body as it came, when the requester keeps it: compared without being decoded. */
+  bytes?: Buffer;
+  /** The same in the pieces it came in, compared without being joined. */
+  pieces?: readonly Buffer[];
 }
 
 /** What a request needs of its canceller; an AbortSignal is one. */
@@ -174,4 +178,12 @@ export interface SupervisorFs {
  */
 export class RawJson {
   constructor(readonly text: string) {}
+}
+
+/**
+ * A reply that the page may hold already (see reply-versions.ts): the members of the
+ * reply record beside `ok`, as JSON text, e.g. `"same":"t.4"` or `"tag":"t.5","value":[…]`.
+ */
+export class VersionedJson {
+  constructor(readonly members: string) {}
 }

@@ -163,6 +163,22 @@ describe('remoteCall tries and pauses', () => {
   });
 });
 
+describe('the polled list reads', () => {
+  it('an unchanged reply is the very list of the call before, a changed one keeps its unchanged records', async () => {
+    let list = [{ id: 1, nickname: '张三' }, { id: 2, nickname: '李四' }];
+    fake = installFakeBridge({ dmCall: () => JSON.parse(JSON.stringify(list)) as unknown });
+    const first = (await remoteCall('GetAccountList')) as typeof list;
+    expect(await remoteCall('GetAccountList')).toBe(first);
+    list = [{ id: 1, nickname: '张三' }, { id: 2, nickname: '王五' }];
+    const changed = (await remoteCall('GetAccountList')) as typeof list;
+    expect(changed).toEqual(list);
+    expect(changed[0]).toBe(first[0]);
+    // any other method answers a copy of its own each time
+    const cards = await remoteCall('GetCards', [0]);
+    expect(await remoteCall('GetCards', [0])).not.toBe(cards);
+  });
+});
+
 describe('calls that may already have acted are never repeated after a failure in doubt', () => {
   const timeout = () => new Error(`${CALL_IN_DOUBT_MARKER}私信核心服务未就绪，请关闭软件后重新打开；仍失败请到系统设置查看日志`);
 

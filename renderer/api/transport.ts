@@ -5,6 +5,7 @@ import type { BackendLink, BrowserLoginStatus, CallResult, DmEventMap, FullMessa
 import { parseLocalPreview } from './presentation';
 import { isRecord } from '../values';
 import { maskSecrets } from '../../bridge/redact';
+import { SHARED_READS, createSharedReads } from './sharedReads';
 
 export const NO_BRIDGE_TEXT = '当前环境无法调用私信后端';
 export const NOT_READY_TEXT = '后端服务未就绪';
@@ -37,8 +38,11 @@ export function readinessSnapshot(): ReadinessState {
   return { ...state };
 }
 
+const sharedReads = createSharedReads(ipcSafe);
+
 /** Back to the state of a freshly loaded page (tests only). */
 export function resetReadinessState(): void {
+  sharedReads.clear();
   state.remoteReady = false;
   state.remoteChecked = false;
   state.everRemoteOK = false;
@@ -230,7 +234,7 @@ export async function remoteCall(method: string, args: unknown[] = []): Promise<
       state.remoteReady = true;
       state.remoteChecked = true;
       state.lastRemoteCheck = Date.now();
-      return ipcSafe(result);
+      return SHARED_READS.has(method) ? sharedReads.answer(method, payload, result) : ipcSafe(result);
     } catch (err) {
       lastFailure = err;
       state.remoteReady = false;

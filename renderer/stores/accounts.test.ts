@@ -97,6 +97,26 @@ describe('account store', () => {
     expect(api.getContactList).toHaveBeenCalledWith(0);
   });
 
+  it('a refresh whose lists are the same, or count the same, replaces nothing', async () => {
+    const list = [acc({ id: 1 }), acc({ id: 2 })];
+    api.getAccountList.mockResolvedValue(list);
+    const s = useAccountsStore();
+    await s.refresh();
+    const changed: string[] = [];
+    for (const key of ['accounts', 'groups', 'unreadMap', 'contactCountMap', 'onlineCount', 'filteredAccounts'] as const) {
+      watch(() => s[key], () => changed.push(key), { flush: 'sync' });
+    }
+    // new lists with the same counts in them
+    api.getAccountUnread.mockResolvedValue([{ account_id: 1, unread_total: 4 }]);
+    api.getContactList.mockResolvedValue([{ id: 9, account_id: 1 }, { id: 8, account_id: 1 }, { id: 7, account_id: 2 }]);
+    await s.refresh();
+    expect(changed).toEqual([]);
+    api.getAccountUnread.mockResolvedValue([{ account_id: 1, unread_total: 5 }]);
+    await s.refresh();
+    expect(changed).toEqual(['unreadMap']);
+    expect(s.unreadOf(1)).toBe(5);
+  });
+
   it('applies nothing when one of the four reads fails, and clears loading', async () => {
     api.getAccountList.mockResolvedValue([acc({ id: 1 })]);
     const s = useAccountsStore();

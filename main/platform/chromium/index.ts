@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { accessSync, constants, existsSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { RawJson, type AppEvent, type ChannelHandler, type ChannelSender, type OpenFileOptions, type Platform, type PlatformWindow, type WindowEvent, type WindowOptions } from '../types.ts';
-import { BRIDGE_GLOBAL, BRIDGE_SOCKET_CHANNEL, CALL_IN_DOUBT_MARKER, PLATFORM_INFO_GLOBAL } from '../../../bridge/types.ts';
+import { RawJson, VersionedJson, type AppEvent, type ChannelHandler, type ChannelSender, type OpenFileOptions, type Platform, type PlatformWindow, type WindowEvent, type WindowOptions } from '../types.ts';
+import { BRIDGE_GLOBAL, BRIDGE_SOCKET_CHANNEL, CALL_IN_DOUBT_MARKER, PLATFORM_INFO_GLOBAL, POLLED_LIST_METHODS } from '../../../bridge/types.ts';
 import { bridgeScript } from '../../../bridge/preload.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { requireWithCodeCache, type CachedRequire } from '../code-cache.ts';
@@ -112,6 +112,7 @@ interface Reply {
 function replyJson(reply: Reply): string {
   // A backend reply passed through goes in as the text it is.
   if (reply.ok && reply.value instanceof RawJson) return `{"ok":true,"value":${reply.value.text}}`;
+  if (reply.ok && reply.value instanceof VersionedJson) return `{"ok":true,${reply.value.members}}`;
   try {
     return JSON.stringify(reply);
   } catch {
@@ -416,6 +417,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): Platform 
         socketChannel: BRIDGE_SOCKET_CHANNEL,
         socketMaxArgs: Math.floor(SOCKET_MAX_MESSAGE / 4),
         inDoubtMarker: CALL_IN_DOUBT_MARKER,
+        versionedMethods: POLLED_LIST_METHODS,
         bridgeName: BRIDGE_GLOBAL,
         infoName: PLATFORM_INFO_GLOBAL,
         info: {

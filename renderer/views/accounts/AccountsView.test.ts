@@ -149,10 +149,9 @@ describe('refresh cycle', () => {
     expect(api.getAccountList).toHaveBeenCalledTimes(2);
     const fire = (type: string, data?: unknown) => api.handlers.filter((h) => h.type === type).forEach((h) => h.fn(data));
     fire('account-added', { account_id: 1 });
-    fire('message-incoming', {});
     fire('browser-login', { stage: 'waiting_scan' });
     await flushPromises();
-    expect(api.getAccountList).toHaveBeenCalledTimes(4);
+    expect(api.getAccountList).toHaveBeenCalledTimes(3);
     fire('browser-login', { stage: 'success', account_id: 3 });
     await flushPromises();
     // the page's refresh plus the add-account dialog's own handling
@@ -161,6 +160,37 @@ describe('refresh cycle', () => {
     const after = api.getAccountList.mock.calls.length;
     await vi.advanceTimersByTimeAsync(30000);
     expect(api.getAccountList.mock.calls.length).toBe(after);
+  });
+
+  it('an incoming message reads the unread totals again, and the contacts only when it comes from one not counted', async () => {
+    api.getContactList.mockResolvedValue([{ id: 70, account_id: 1 }]);
+    api.getAccountUnread.mockResolvedValue([{ account_id: 1, unread_total: 1 }]);
+    const wrapper = await mountView();
+    const reads = () => [api.getAccountList, api.getAccountGroups, api.getAccountUnread, api.getContactList].map((f) => f.mock.calls.length);
+    expect(reads()).toEqual([1, 1, 1, 1]);
+    const fire = (data: unknown) => api.handlers.filter((h) => h.type === 'message-incoming').forEach((h) => h.fn(data));
+
+    api.getAccountUnread.mockResolvedValue([{ account_id: 1, unread_total: 2 }]);
+    fire({ account_id: 1, contact_id: 70, unread_count: 2 });
+    await flushPromises();
+    expect(reads()).toEqual([1, 1, 2, 1]);
+    expect(wrapper.text()).toContain('2 未读');
+
+    // a new visitor: one more contact for the account, read at most a second after the last reads
+    api.getContactList.mockResolvedValue([{ id: 70, account_id: 1 }, { id: 71, account_id: 1 }]);
+    fire({ account_id: 1, contact_id: 71, unread_count: 1 });
+    await flushPromises();
+    expect(reads()).toEqual([1, 1, 2, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toEqual([1, 1, 3, 2]);
+    expect(wrapper.text()).toContain('2 联系人');
+
+    // a storm: the messages of the next second are read in one go
+    for (let i = 0; i < 10; i += 1) fire({ account_id: 1, contact_id: 70 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reads()).toEqual([1, 1, 3, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toEqual([1, 1, 4, 2]);
   });
 
   it('a failed first refresh starts neither timer nor subscriptions', async () => {

@@ -27,3 +27,4 @@ export {
 export type { ContextMenuItem, FocusContactRequest } from '@/services';
 export { useSettingsStore } from '@/stores/settings';
 export { mergedRun, mergedRunByKey } from '@/stores/latestRun';
+export { sameCounts } from '@/values';

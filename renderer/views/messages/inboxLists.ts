@@ -5,6 +5,7 @@ import {
   parseMessagePreview, refreshContactProfile, addContactByProfile,
   dedupeMessages, filterMessagesSinceContactCreated, parseLocalPreview, mergeContactProfile,
   sortContactsUnreadFirst, contactNeedsProfile, parseMessageTime, suppressFocusContact, mergedRun, mergedRunByKey,
+  sameCounts,
 } from './deps';
 import type { Account, Contact, ChatMessage, MessagePreview } from './deps';
 import { MAX_PROFILE_LOOKUPS, MESSAGE_LIMIT } from './inboxCore';
@@ -91,24 +92,37 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
     }
   }
 
+  // The totals as the backend's rows give them, counted again only for other rows, and
+  // what was shown from them: a poll that brings the same rows shows them in no time.
+  let unreadRows: unknown = null;
+  let backendTotals: Record<number, number> = {};
+  let shownFrom: { totals: Record<number, number>; acc: Id | null; sum: number; map: Record<number, number> } | null = null;
+
   async function loadUnread(): Promise<void> {
     try {
       const rows = await unreadReads(() => getAccountUnread());
-      const map: Record<number, number> = {};
-      for (const r of Array.isArray(rows) ? rows : []) map[r.account_id] = numberOf(r.unread_total);
+      if (rows !== unreadRows) {
+        unreadRows = rows;
+        backendTotals = {};
+        for (const r of Array.isArray(rows) ? rows : []) backendTotals[r.account_id] = numberOf(r.unread_total);
+      }
       const acc = accountId.value;
+      let sum = 0;
       if (acc) {
-        let sum = 0;
         for (const c of contacts.value) {
           if (c.account_id !== acc || c.id === contactId.value || locallyReadIds.has(c.id)) continue;
           const n = numberOf(c.unread_count);
           if (n > 0) sum += n;
         }
-        map[acc] = sum;
       }
-      unreadMap.value = map;
+      const s = shownFrom;
+      if (s && s.totals === backendTotals && s.acc === acc && s.sum === sum && s.map === unreadMap.value) return;
+      const map = acc && backendTotals[acc] !== sum ? { ...backendTotals, [acc]: sum } : backendTotals;
+      // the badges are drawn again only when a total changed
+      if (!sameCounts(map, unreadMap.value)) unreadMap.value = map;
+      shownFrom = { totals: backendTotals, acc, sum, map: unreadMap.value };
     } catch {
-      unreadMap.value = {};
+      if (Object.keys(unreadMap.value).length) unreadMap.value = {};
     }
   }
 

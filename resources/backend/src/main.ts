@@ -16,6 +16,7 @@ import { EventHub } from './events.ts';
 import { Logger } from './log.ts';
 import { World } from './sim/world.ts';
 import { seed } from './sim/seed.ts';
+import { rebaseArt, setArtBase } from './sim/art.ts';
 import { allMethods } from './methods/index.ts';
 import { createBackendServer } from './server.ts';
 import { installSim } from './sim/install.ts';
@@ -52,6 +53,8 @@ try {
   process.stderr.write(`kestrad: cannot open database ${dbPath}: ${msg}\n`);
   process.exit(1);
 }
+setArtBase(`http://127.0.0.1:${port}`);
+rebaseArt(db);
 const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM settings').get() as { n: number }).n === 0 &&
   (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0;
 const seeding = process.env.KESTRAD_SEED !== '0';

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dispatch, JsonText, type Ctx, type MethodTable, type CallReply } from './methods/registry.ts';
+import { ART_PREFIX, artFor } from './sim/art.ts';
 
 export const MAX_BODY = 5 * 1024 * 1024;
 
@@ -56,9 +57,13 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
+  sendBytes(res, status, Buffer.from(text, 'utf8'));
+}
+
+function sendBytes(res: ServerResponse, status: number, body: Buffer): void {
   if (res.headersSent) return;
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
 }
 
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -102,6 +107,18 @@ export function createBackendServer(opts: ServerOptions): Server {
       return;
     }
 
+    if (path.startsWith(ART_PREFIX) && (req.method === 'GET' || req.method === 'HEAD')) {
+      const svg = artFor(path);
+      if (svg === null) {
+        sendJson(res, 404, { ok: false, error: 'not found' });
+        return;
+      }
+      // the address names the picture: it never changes
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Length': Buffer.byteLength(svg) });
+      res.end(req.method === 'HEAD' ? undefined : svg);
+      return;
+    }
+
     if (path === '/api/events' && req.method === 'GET') {
       ctx.hub.attach(res);
       return;
@@ -113,7 +130,7 @@ export function createBackendServer(opts: ServerOptions): Server {
         return;
       }
       const reply = await call(req);
-      if (reply.ok && reply.result instanceof JsonText) sendText(res, 200, `{"ok":true,"result":${reply.result.text}}`);
+      if (reply.ok && reply.result instanceof JsonText) sendBytes(res, 200, reply.result.replyBytes());
       else sendJson(res, 200, reply);
       return;
     }

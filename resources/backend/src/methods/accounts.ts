@@ -1,5 +1,5 @@
 import { CallError } from './args.ts';
-import type { Ctx, MethodTable } from './registry.ts';
+import { JsonText, type Ctx, type MethodTable } from './registry.ts';
 import { nowText } from '../store/db.ts';
 import { accountRecord, type AccountRow } from '../store/rows.ts';
 import { parseCookies, profileOf, serialize, sessionIdOf, simplify } from '../sim/cookies.ts';
@@ -8,6 +8,9 @@ import { avatarArt } from '../sim/art.ts';
 export const OFFLINE_TEXT = '账号离线或 Cookie 已失效';
 export const RATE_LIMITED_TEXT = '请求过于频繁，约 2 分钟后自动恢复';
 export const COOKIE_EXPIRED_WS = 'Cookie 已失效，实时通道无法连接，请重新登录';
+
+/** What an account's record is made of (see accountRecord). */
+const ACCOUNT_LIST_COLUMNS = 'id, uid, sec_uid, douyin_id, nickname, remark, avatar_url, group_id, proxy_id, status, rate_limited, dm_sent_count, created_at';
 
 export function accountRow(ctx: Ctx, id: number): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
@@ -90,10 +93,66 @@ export function importSession(
   })();
 }
 
+/** The unread total of every account, as JSON text. */
+function unreadJson(ctx: Ctx): string {
+  const row = ctx.db
+    .prepare(
+      `SELECT json_group_array(json_object('account_id', account_id, 'unread_total', unread_total)) AS list FROM (
+         SELECT a.id AS account_id, COALESCE(u.total, 0) AS unread_total FROM accounts a
+         LEFT JOIN (SELECT account_id, SUM(unread_count) AS total FROM contacts WHERE unread_count > 0 GROUP BY account_id) u
+           ON u.account_id = a.id
+         ORDER BY a.id)`,
+    )
+    .get() as { list: string | null };
+  return row.list ?? '[]';
+}
+
+interface KeptList { changes: string; version: number; json: JsonText }
+const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
+
+/** The tables the kept lists are built from; each write to one counts, in this connection's own temp table. */
+const LIST_TABLES = ['accounts', 'contacts'] as const;
+type ListTable = (typeof LIST_TABLES)[number];
+
+function countWrites(db: Ctx['db']): void {
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS list_writes (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  for (const t of LIST_TABLES) {
+    db.prepare('INSERT OR IGNORE INTO temp.list_writes (name, n) VALUES (?, 0)').run(t);
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS list_writes_${t}_${op.toLowerCase()} AFTER ${op} ON main.${t}
+        BEGIN UPDATE temp.list_writes SET n = n + 1 WHERE name = '${t}'; END`);
+    }
+  }
+}
+
+/**
+ * A list read that the pages poll, built again only when one of its tables was written
+ * since (by this process, or by another one on the same file) or `version` moved: a
+ * poll of an unchanged list costs a look at a few counters.
+ */
+function keptList(ctx: Ctx, name: string, tables: readonly ListTable[], version: number, build: () => string): JsonText {
+  let lists = keptLists.get(ctx.db);
+  if (!lists) {
+    countWrites(ctx.db);
+    keptLists.set(ctx.db, (lists = new Map()));
+  }
+  const writes = ctx.db.prepare('SELECT name, n FROM temp.list_writes').all() as Array<{ name: string; n: number }>;
+  const changes = `${ctx.db.pragma('data_version', { simple: true }) as number}:${writes.filter((w) => tables.includes(w.name as ListTable)).map((w) => w.n).join(':')}`;
+  const kept = lists.get(name);
+  // the same text, already encoded for the reply
+  if (kept && kept.changes === changes && kept.version === version) return kept.json;
+  const json = new JsonText(build());
+  lists.set(name, { changes, version, json });
+  return json;
+}
+
 export const accountMethods: MethodTable = {
   GetAccountList(_a, ctx) {
-    const rows = ctx.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
-    return rows.map((r) => accountOut(ctx, r));
+    return keptList(ctx, 'accounts', ['accounts'], ctx.world.channelVersion, () => {
+      // the record's columns only: the cookie jar stays where it is
+      const rows = ctx.db.prepare(`SELECT ${ACCOUNT_LIST_COLUMNS} FROM accounts ORDER BY id`).all() as AccountRow[];
+      return JSON.stringify(rows.map((r) => accountOut(ctx, r)));
+    });
   },
 
   GetAccountGroups(_a, ctx) {
@@ -182,12 +241,8 @@ export const accountMethods: MethodTable = {
   },
 
   GetAccountUnread(_a, ctx) {
-    return ctx.db
-      .prepare(
-        `SELECT a.id AS account_id, COALESCE(SUM(c.unread_count), 0) AS unread_total
-         FROM accounts a LEFT JOIN contacts c ON c.account_id = a.id GROUP BY a.id ORDER BY a.id`,
-      )
-      .all();
+    // read after every incoming message: the unread contacts summed once, the JSON written by SQLite
+    return keptList(ctx, 'unread', ['accounts', 'contacts'], 0, () => unreadJson(ctx));
   },
 
   StartAccountWS(a, ctx) {

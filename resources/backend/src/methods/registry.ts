@@ -18,9 +18,15 @@ export type Handler = (a: Args, ctx: Ctx) => unknown;
  * the server puts it into the reply as it stands instead of encoding rows again.
  */
 export class JsonText {
+  private reply: Buffer | null = null;
   constructor(readonly text: string) {}
   toJSON(): unknown {
     return JSON.parse(this.text);
+  }
+  /** The success reply carrying it, encoded once however often it is sent. */
+  replyBytes(): Buffer {
+    this.reply ??= Buffer.from(`{"ok":true,"result":${this.text}}`, 'utf8');
+    return this.reply;
   }
 }
 export type MethodTable = Record<string, Handler>;

@@ -42,6 +42,8 @@ export class AutoReplyTimers {
 
 export class World {
   readonly channels = new Map<number, Channel>();
+  /** Counts every change of a channel's flags, so that a list built from them knows it is stale. */
+  channelVersion = 0;
   readonly login: BrowserLogin;
   calls: CallRecord[] = [];
   /** Conversations on the platform that no synchronisation has fetched yet, per account. */
@@ -92,7 +94,9 @@ export class World {
   channel(accountId: number): Channel {
     let ch = this.channels.get(accountId);
     if (!ch) {
-      ch = new Channel();
+      ch = new Channel(() => {
+        this.channelVersion += 1;
+      });
       this.channels.set(accountId, ch);
     }
     return ch;
@@ -105,6 +109,7 @@ export class World {
   forget(accountId: number): void {
     this.channels.get(accountId)?.dispose();
     this.channels.delete(accountId);
+    this.channelVersion += 1;
   }
 
   record(method: string, args: unknown, ok: boolean): void {
@@ -133,6 +138,7 @@ export class World {
   resetRuntime(): void {
     for (const ch of this.channels.values()) ch.dispose();
     this.channels.clear();
+    this.channelVersion += 1;
     this.login.reset();
     this.broadcast.stopAll();
     this.leads.closeAll();
