@@ -119,15 +119,11 @@ async function readCapped(res: Response, max: number, timeoutMs: number, control
   return Buffer.concat(parts).toString('utf8');
 }
 
-async function sha512OfFile(file: string): Promise<string> {
-  const hash = createHash('sha512');
-  await new Promise<void>((resolve, reject) => {
-    const s = createReadStream(file);
-    s.on('data', (chunk) => hash.update(chunk));
-    s.on('error', reject);
-    s.on('end', () => resolve());
-  });
-  return hash.digest('base64');
+/** A file's digest, read as a stream; by default its sha512 in base64, as latest.yml gives it. */
+export async function fileDigest(file: string, algorithm: 'sha256' | 'sha512' = 'sha512', encoding: 'hex' | 'base64' = 'base64'): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest(encoding);
 }
 
 export class FeedClient {
@@ -302,7 +298,7 @@ export class FeedClient {
     let ok = false;
     try {
       const st = await stat(d.file);
-      ok = st.isFile() && (d.installer.size === null || st.size === d.installer.size) && (await sha512OfFile(d.file)) === d.installer.sha512;
+      ok = st.isFile() && (d.installer.size === null || st.size === d.installer.size) && (await fileDigest(d.file)) === d.installer.sha512;
     } catch {
       ok = false;
     }

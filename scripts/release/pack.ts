@@ -1,8 +1,6 @@
 // One release from a staged build: the version filled in, the application packed
 // (tar + xz) behind the installer script, and the feed that names the installer.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import {
   chmodSync,
   closeSync,
@@ -20,6 +18,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { writeLatestYml } from '../../main/updater/feed.ts';
+import { fileDigest } from '../../main/updater/client.ts';
 import { filesUnder, ROOT, VERSION_SLOT } from './stage.ts';
 
 export const INSTALLER_TEMPLATE = path.join(ROOT, 'scripts', 'release', 'installer.sh');
@@ -134,12 +133,6 @@ async function compress(tree: string, file: string): Promise<void> {
   }
 }
 
-async function digest(file: string, algorithm: 'sha256' | 'sha512', encoding: 'hex' | 'base64'): Promise<string> {
-  const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest(encoding);
-}
-
 export interface Release {
   version: string;
   installer: string;
@@ -165,7 +158,7 @@ export async function packRelease(stageDir: string, version: string, outDir: str
     const header = installerHeader(readFileSync(INSTALLER_TEMPLATE, 'utf8'), {
       version,
       payloadSize: statSync(payload).size,
-      payloadSha256: await digest(payload, 'sha256', 'hex'),
+      payloadSha256: await fileDigest(payload, 'sha256', 'hex'),
       unpackedKb: Math.ceil(unpackedBytes / 1024),
     });
     const name = installerName(version);
@@ -181,7 +174,7 @@ export async function packRelease(stageDir: string, version: string, outDir: str
     const installer = path.join(outDir, name);
     renameSync(partial, installer);
     const size = statSync(installer).size;
-    const sha512 = await digest(installer, 'sha512', 'base64');
+    const sha512 = await fileDigest(installer);
     const feed = path.join(outDir, 'latest.yml');
     writeFileSync(`${feed}.tmp`, writeLatestYml({ version, fileName: name, sha512, size, releaseDate }));
     renameSync(`${feed}.tmp`, feed);
