@@ -5,6 +5,8 @@ export const HOST_ENTRY: string;
 export function hostBuildIsStale(): boolean;
 /** Packages the built host loads at run time from node_modules. */
 export const HOST_EXTERNAL: string[];
+/** Put before a bundle in ESM form, so a bundled CommonJS package can require Node's own modules. */
+export const NODE_ESM_BANNER: string;
 export interface HostBuildOptions {
   /** Default dist/host/. */
   outDir?: string;

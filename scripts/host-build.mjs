@@ -49,6 +49,9 @@ export function hostBuildIsStale() {
   return SOURCES.some((s) => newestMtime(s) > builtAt);
 }
 
+/** Put before a bundle in ESM form: a bundled package in CommonJS form requires Node's own modules through it. */
+export const NODE_ESM_BANNER = "import { createRequire as __cvCreateRequire } from 'node:module';\nconst require = __cvCreateRequire(import.meta.url);";
+
 /** Packages the built host loads at run time from node_modules; everything else is bundled. */
 export const HOST_EXTERNAL = ['playwright-core', 'better-sqlite3'];
 
@@ -76,8 +79,7 @@ export async function buildHost({ outDir = HOST_OUT_DIR, sourcemap = true, fallb
       sourcemap: sourcemap ? 'linked' : false,
       // Tells the host it runs from dist/host/ (see main/paths.ts); a build's own update feed.
       define: { __CORVANE_BUILT_HOST__: 'true', ...(fallbackFeed ? { __CORVANE_FALLBACK_FEED__: JSON.stringify(fallbackFeed) } : {}) },
-      // A bundled package in CommonJS form requires Node's own modules through this.
-      banner: { js: "import { createRequire as __cvCreateRequire } from 'node:module';\nconst require = __cvCreateRequire(import.meta.url);" },
+      banner: { js: NODE_ESM_BANNER },
       logLevel: 'warning',
     });
     mkdirSync(outDir, { recursive: true });

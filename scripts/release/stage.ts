@@ -7,7 +7,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildHost, HOST_EXTERNAL } from '../host-build.mjs';
+import { buildHost, HOST_EXTERNAL, NODE_ESM_BANNER } from '../host-build.mjs';
 import { BUNDLED_RUNTIME } from '../../main/paths.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -143,7 +143,7 @@ async function buildBackend(out: string): Promise<void> {
     format: 'esm',
     target: 'node20',
     external: HOST_EXTERNAL,
-    banner: { js: "import { createRequire as __cvCreateRequire } from 'node:module';\nconst require = __cvCreateRequire(import.meta.url);" },
+    banner: { js: NODE_ESM_BANNER },
     logLevel: 'warning',
   });
   writeFileSync(
