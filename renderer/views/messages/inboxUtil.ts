@@ -32,6 +32,11 @@ export function textOf(value: unknown): string {
 
 export { numberOf };
 
+/** An unread count as a badge shows it: above `cap`, "cap+". */
+export function badgeText(n: number, cap = 99): string {
+  return n > cap ? `${cap}+` : String(n);
+}
+
 
 /** Logs a failure the operator is not shown, with its tag and ids. */
 export function logQuiet(tag: string, ...parts: unknown[]): void {
