@@ -16,7 +16,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), ...api }));
 
-import { accountStatus, filterAccounts, useAccountsStore } from './accounts';
+import { accountStatus, filterAccounts, groupColorOf, groupLabelOf, useAccountsStore } from './accounts';
 
 function acc(over: Partial<Account> & { id: number }): Account {
   return {
@@ -133,10 +133,12 @@ describe('account store', () => {
     api.getAccountList.mockResolvedValue([acc({ id: 1, group_id: 5 }), acc({ id: 2, group_id: 77 }), acc({ id: 3 })]);
     const s = useAccountsStore();
     await s.refresh();
-    expect(s.groupLabel(s.accounts[0])).toBe('A组');
-    expect(s.groupColor(s.accounts[0])).toBe('#6366f1');
-    expect([s.groupLabel(s.accounts[1]), s.groupColor(s.accounts[1])]).toEqual(['未分组', '#6366f1']);
-    expect([s.groupLabel(s.accounts[2]), s.groupColor(s.accounts[2])]).toEqual(['未分组', '#64748b']);
+    const label = (a: Account) => groupLabelOf(a, s.groups);
+    const color = (a: Account) => groupColorOf(a, s.groups);
+    expect(label(s.accounts[0])).toBe('A组');
+    expect(color(s.accounts[0])).toBe('#6366f1');
+    expect([label(s.accounts[1]), color(s.accounts[1])]).toEqual(['未分组', '#6366f1']);
+    expect([label(s.accounts[2]), color(s.accounts[2])]).toEqual(['未分组', '#64748b']);
     expect(s.ungroupedCount).toBe(1);
     s.activeTab = 'ungrouped';
     expect(s.filteredAccounts.map((a) => a.id)).toEqual([3]);

@@ -259,12 +259,6 @@ export const useAccountsStore = defineStore('accounts', () => {
     return groupCounts.value.get(groupId) ?? 0;
   }
 
-  const groupLabel = (account: Account): string => groupLabelOf(account, groups.value);
-  const groupColor = (account: Account): string => groupColorOf(account, groups.value);
-
-  const statusLabel = (a: Account): string => accountStatus(a).label;
-  const statusClass = (a: Account): AccountStatusClass => accountStatus(a).cls;
-  const statusHint = (a: Account): string => accountStatus(a).hint;
   const contactCount = (id: number): number => contactCountMap.value[id] ?? 0;
   const unreadOf = (id: number): number => unreadMap.value[id] ?? 0;
 
@@ -272,6 +266,6 @@ export const useAccountsStore = defineStore('accounts', () => {
     accounts, groups, contactCountMap, unreadMap, activeTab, search, selectedIds, loading, backendReady,
     filteredAccounts, allCount, ungroupedCount, onlineCount, listeningCount, offlineCount, allSelected,
     refresh, refreshAfterMessage, removeAccount, updateAccountRemark, addGroup, removeGroup, toggleSelect, toggleSelectAll,
-    clearSelection, groupCount, groupLabel, groupColor, statusLabel, statusClass, statusHint, contactCount, unreadOf,
+    clearSelection, groupCount, contactCount, unreadOf,
   };
 });
