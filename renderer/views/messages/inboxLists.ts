@@ -92,11 +92,9 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
     }
   }
 
-  // The totals as the backend's rows give them, counted again only for other rows, and
-  // what was shown from them: a poll that brings the same rows shows them in no time.
+  // The totals as the backend's rows give them, counted again only for other rows.
   let unreadRows: unknown = null;
   let backendTotals: Record<number, number> = {};
-  let shownFrom: { totals: Record<number, number>; acc: Id | null; sum: number; map: Record<number, number> } | null = null;
 
   async function loadUnread(): Promise<void> {
     try {
@@ -115,12 +113,9 @@ export function useInboxLists(state: InboxState, hooks: InboxListHooks) {
           if (n > 0) sum += n;
         }
       }
-      const s = shownFrom;
-      if (s && s.totals === backendTotals && s.acc === acc && s.sum === sum && s.map === unreadMap.value) return;
       const map = acc && backendTotals[acc] !== sum ? { ...backendTotals, [acc]: sum } : backendTotals;
       // the badges are drawn again only when a total changed
       if (!sameCounts(map, unreadMap.value)) unreadMap.value = map;
-      shownFrom = { totals: backendTotals, acc, sum, map: unreadMap.value };
     } catch {
       if (Object.keys(unreadMap.value).length) unreadMap.value = {};
     }
