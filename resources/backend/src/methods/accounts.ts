@@ -1,6 +1,6 @@
 import { CallError } from './args.ts';
 import { JsonText, type Ctx, type MethodTable } from './registry.ts';
-import { nowText } from '../store/db.ts';
+import { cached, nowText } from '../store/db.ts';
 import { accountRecord, type AccountRow } from '../store/rows.ts';
 import { parseCookies, profileOf, serialize, sessionIdOf, simplify } from '../sim/cookies.ts';
 import { avatarArt } from '../sim/art.ts';
@@ -136,7 +136,7 @@ function keptList(ctx: Ctx, name: string, tables: readonly ListTable[], version:
     countWrites(ctx.db);
     keptLists.set(ctx.db, (lists = new Map()));
   }
-  const writes = ctx.db.prepare('SELECT name, n FROM temp.list_writes').all() as Array<{ name: string; n: number }>;
+  const writes = cached(ctx.db, 'SELECT name, n FROM temp.list_writes').all() as Array<{ name: string; n: number }>;
   const changes = `${ctx.db.pragma('data_version', { simple: true }) as number}:${writes.filter((w) => tables.includes(w.name as ListTable)).map((w) => w.n).join(':')}`;
   const kept = lists.get(name);
   // the same text, already encoded for the reply
