@@ -409,17 +409,21 @@ export class LeadSender {
       return;
     }
     if (!this.waitedOut(lead.wait_since_ms, now)) return;
-    const outcome: Outcome = { ok: false, error: cause + WAIT_TIMEOUT_SUFFIX, sec_uid: lead.sec_uid };
-    const failed = db.transaction(() => {
+    const outcome = db.transaction((): Outcome | undefined => {
       const taken = cached(db, "UPDATE intercept_leads SET queued = 0 WHERE id = ? AND status = 'pending' AND queued = 1").run(lead.id);
-      if (taken.changes === 0) return false;
-      this.writeLog(lead, accountId, lead.nickname || lead.uid || lead.sec_uid, [], `失败：${outcome.error}`);
-      this.record(lead.id, outcome);
-      return true;
+      return taken.changes === 0 ? undefined : this.failWaited(lead, accountId, cause);
     })();
-    if (!failed) return;
+    if (!outcome) return;
     this.ctx.log.info('lead gave up waiting', { config_id: lead.config_id, lead_id: lead.id, reason: cause });
     this.feedback(lead, outcome);
+  }
+
+  /** The lead waited its bound for a passing refusal: it fails with that refusal, inside the caller's transaction. */
+  private failWaited(lead: LeadRow, accountId: number, cause: string): Outcome {
+    const outcome: Outcome = { ok: false, error: cause + WAIT_TIMEOUT_SUFFIX, sec_uid: lead.sec_uid };
+    this.writeLog(lead, accountId, lead.nickname || lead.uid || lead.sec_uid, [], `失败：${outcome.error}`);
+    this.record(lead.id, outcome);
+    return outcome;
   }
 
   /**
@@ -493,12 +497,7 @@ export class LeadSender {
         return { kind: 'failed', outcome: lasting };
       }
       // Every account refused for a passing cause, before anything went out.
-      if (this.waitedOut(lead.wait_since_ms, now)) {
-        const outcome: Outcome = { ok: false, error: passing + WAIT_TIMEOUT_SUFFIX, sec_uid: lead.sec_uid };
-        this.writeLog(lead, order[0].id, lead.nickname || lead.uid || lead.sec_uid, [], `失败：${outcome.error}`);
-        this.record(lead.id, outcome);
-        return { kind: 'failed', outcome };
-      }
+      if (this.waitedOut(lead.wait_since_ms, now)) return { kind: 'failed', outcome: this.failWaited(lead, order[0].id, passing) };
       this.requeue(lead, now, lead.send_account_id, lead.items_done);
       return { kind: 'waiting', error: passing };
     })();
