@@ -166,11 +166,11 @@ export function installBridge(config: BridgeConfig): void {
     for (const older of list) older.value = undefined;
     list.push(entry);
     if (list.length > HELD_PER_CALL) list.shift();
-    entry.value ??= { of: parseValue(entry.text)() };
+    entry.value ??= { of: parseValue(entry.text) };
     return entry.value.of;
   };
 
-  const parseValue = (text: string) => (): unknown => {
+  const parseValue = (text: string): unknown => {
     try {
       return JSON.parse(text) as unknown;
     } catch {

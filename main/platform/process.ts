@@ -164,7 +164,6 @@ function targetOf(address: string): Target {
   return t;
 }
 
-/** One HTTP exchange over node:http; the whole body is read as UTF-8 text. */
 /** A reply whose bytes are joined, and text decoded, when first read. */
 export function bodyReply(status: number, pieces: readonly Buffer[]): HttpReply {
   let bytes: Buffer | null = null;
@@ -183,6 +182,7 @@ export function bodyReply(status: number, pieces: readonly Buffer[]): HttpReply 
   };
 }
 
+/** One HTTP exchange over node:http; the whole body is kept as it came and decoded as UTF-8 when read. */
 export function httpRequest(req: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     if (req.signal.aborted) {
